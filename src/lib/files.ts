@@ -1,0 +1,151 @@
+// Whole-file writes that never leave a half-written file, broken-file safety copies,
+// and the per-file one-at-a-time runner.
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { randomBytes } from "node:crypto";
+import { fileStamp, nowMs } from "./clock.js";
+
+export interface WriteOptions {
+  /** File mode of the new file, applied from creation (0o600 for secrets). */
+  mode?: number;
+}
+
+function tempPathFor(path: string): string {
+  const rnd = randomBytes(4).toString("hex");
+  return join(dirname(path), `${basename(path)}.${process.pid}.${Date.now()}.${rnd}.tmp`);
+}
+
+/** Writes `data` to a temporary file beside `path` and renames it over `path`. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = tempPathFor(path);
+  let fd: number | null = null;
+  try {
+    fd = openSync(tmp, "wx", opts.mode ?? 0o644);
+    const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(tmp, path);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never created */
+    }
+    throw err;
+  }
+}
+
+/** Async form of writeFileAtomicSync, for big files. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = tempPathFor(path);
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(tmp, "wx", opts.mode ?? 0o644);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await rename(tmp, path);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/** JSON with a two-space indent and a final newline. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) + "\n";
+}
+
+export function writeJsonFileSync(path: string, value: unknown, opts: WriteOptions = {}): void {
+  writeFileAtomicSync(path, jsonText(value), opts);
+}
+
+export async function writeJsonFile(path: string, value: unknown, opts: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(path, jsonText(value), opts);
+}
+
+export interface BrokenCopyOptions {
+  mode?: number;
+  /** What a sound file holds at its top level. */
+  kind?: "object" | "array";
+}
+
+// Files already copied aside in this process, by path, size and modification time.
+const copied = new Set<string>();
+
+function parsesAs(text: string, kind: "object" | "array"): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (kind === "array") return Array.isArray(v);
+    return v !== null && typeof v === "object" && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Before a state file is overwritten: when it exists and does not parse as JSON of the given
+ * kind, copy it once to `<name>.broken-<time>`, so a typo never silently wipes it.
+ * Returns the copy's path, or null when nothing was copied. A failed copy raises.
+ */
+export function keepBrokenCopy(path: string, opts: BrokenCopyOptions = {}): string | null {
+  let text: string;
+  let sig: string;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) return null;
+    sig = `${resolve(path)}\0${st.size}\0${st.mtimeMs}`;
+    if (copied.has(sig)) return null;
+    text = readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+  if (parsesAs(text, opts.kind ?? "object")) return null;
+  let target = `${path}.broken-${fileStamp(nowMs())}`;
+  for (let i = 1; existsSync(target); i++) target = `${path}.broken-${fileStamp(nowMs())}-${i}`;
+  copyFileSync(path, target);
+  if (opts.mode !== undefined) {
+    try {
+      // copyFile keeps the source mode; tighten it for secrets.
+      chmodSync(target, opts.mode);
+    } catch {
+      /* best effort */
+    }
+  }
+  copied.add(sig);
+  return target;
+}
+
+
+// Per-file one-at-a-time runner: tasks on the same resolved path run strictly in order.
+const chains = new Map<string, Promise<unknown>>();
+
+/** Runs `task` after every earlier task on the same file; a failed task does not block the next. */
+export function inTurn<T>(file: string, task: () => T | Promise<T>): Promise<T> {
+  const key = resolve(file);
+  const prev = chains.get(key);
+  const run: Promise<T> = prev ? prev.then(task, task) : Promise.resolve().then(task);
+  const settled = run.then(noop, noop);
+  chains.set(key, settled);
+  settled.then(() => {
+    if (chains.get(key) === settled) chains.delete(key);
+  });
+  return run;
+}
+
+function noop(): void {}
