@@ -41,3 +41,37 @@ export function setRandom(fn: (bytes: number) => Buffer): () => void {
 export function fileStamp(ms: number = nowFn()): string {
   return new Date(ms).toISOString().replace(/[:.]/g, "-");
 }
+
+/** Milliseconds since the epoch (alias of nowMs for pacers and pauses). */
+export function now(): number {
+  return nowFn();
+}
+
+function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted || !(ms > 0)) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    }
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+let sleepFn: (ms: number, signal?: AbortSignal) => Promise<void> = realSleep;
+
+/** Waits `ms`; a raised stop signal ends the wait early, without failure. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return sleepFn(ms, signal);
+}
+
+/** Replace the sleeper (tests: a virtual clock); returns a function that restores the previous one. */
+export function setSleep(fn: (ms: number, signal?: AbortSignal) => Promise<void>): () => void {
+  const prev = sleepFn;
+  sleepFn = fn;
+  return () => {
+    sleepFn = prev;
+  };
+}
