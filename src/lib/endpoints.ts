@@ -9,9 +9,20 @@ export const ENDPOINTS: Record<string, string | readonly string[]> = {
   foursquare: "https://places-api.foursquare.com",
   vk: "https://api.vk.com",
   dadata: "https://suggestions.dadata.ru",
+  egrul: "https://egrul.nalog.ru",
+  twogisSite: "https://2gis.ru",
   hh: "https://api.hh.ru",
   telegramBot: "https://api.telegram.org",
   ai: "https://api.aitunnel.ru/v1",
+  nominatim: "https://nominatim.openstreetmap.org",
+  photon: "https://photon.komoot.io",
+  overpass: [
+    "https://overpass-api.de/api/interpreter",
+    "https://overpass.kumi.systems/api/interpreter",
+    "https://maps.mail.ru/osm/tools/overpass/api/interpreter",
+    "https://overpass.private.coffee/api/interpreter",
+  ],
+  ddg: "https://html.duckduckgo.com",
 };
 
 /** Adds or replaces default rows (modules of later subsystems register theirs here). */
