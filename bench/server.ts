@@ -1,0 +1,117 @@
+// Panel server figures: queue and draft answers over a seeded lead file, drafts, static and
+// picture serving on keep-alive loopback, and status writes beside a scan.
+import { Agent, request } from "node:http";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { medianMs, report } from "./_kit.js";
+import { tempWorkspace } from "../test/kit/workspace.js";
+import { leadRecord, siteUrl, writeLeadFile } from "../test/kit/leads.js";
+import { startFixtureSites } from "../test/kit/fixtureSites.js";
+import { call, listenPanel } from "../test/kit/panel.js";
+import { writeJsonFileSync } from "../src/lib/files.js";
+import { buildDrafts, renderDraftParts } from "../src/outreach/draft.js";
+import { loadLeads } from "../src/store/queue.js";
+
+const ws = tempWorkspace();
+const prog = join(ws.root, "prog");
+mkdirSync(join(prog, "ui"), { recursive: true });
+mkdirSync(join(prog, "assets", "products", "orbela"), { recursive: true });
+const filler = "<p>Панель оператора: очередь, черновики, таблица лидов.</p>\n";
+writeFileSync(
+  join(prog, "ui", "index.html"),
+  `<!doctype html><html lang="ru"><head><link rel="stylesheet" href="/style.css"></head><body>${filler.repeat(Math.ceil(50_000 / filler.length))}</body></html>`,
+);
+writeFileSync(join(prog, "assets", "products", "orbela", "logo.png"), Buffer.alloc(4096, 1));
+
+const sites = await startFixtureSites();
+const panel = await listenPanel({
+  programDir: prog,
+  isServer: false,
+  scanOptions: { fetchPage: (u: string, o?: Record<string, unknown>) => sites.fetch(u, { ...o, timeoutMs: 2000 }), delayMs: 0 },
+});
+const port = panel.port;
+
+function seed(n: number): void {
+  writeLeadFile(ws.path("leads.jsonl"), n);
+  const status: Record<string, unknown> = {};
+  const meta: Record<string, unknown> = {};
+  for (let i = 0; i < n; i += 10) status[siteUrl(i)] = { status: "contacted", updatedAt: "2026-02-02T00:00:00.000Z" };
+  for (let i = 0; i < n; i += 20) meta[siteUrl(i)] = { niche: "dental", edit: { title: `Клиника ${i}`, hook: "видел новый филиал" } };
+  writeJsonFileSync(ws.path("lead-status.json"), status);
+  writeJsonFileSync(ws.path("lead-meta.json"), meta);
+}
+
+for (const n of [1000, 10_000]) {
+  seed(n);
+  await call(port, "/api/queue"); // first read fills the lead file cache
+  const q = await medianMs(5, async () => {
+    const r = await call(port, "/api/queue");
+    if (r.status !== 200) throw new Error(r.text);
+  });
+  report(`GET /api/queue, ${n} leads`, q, "ms", n === 10_000 ? "<= 500 ms" : "-");
+  const d = await medianMs(5, async () => {
+    const r = await call(port, `/api/draft?url=${encodeURIComponent(siteUrl(n - 1))}`);
+    if (r.status !== 200) throw new Error(r.text);
+  });
+  report(`GET /api/draft, ${n} leads`, d, "ms", n === 10_000 ? "<= 500 ms" : "-");
+}
+
+const records = (await loadLeads(ws.path("leads.jsonl"))).slice(0, 5000);
+const render = await medianMs(3, () => {
+  for (const r of records) renderDraftParts(r);
+});
+report("renderDraftParts, 5,000 leads", render, "ms", "<= 1000 ms");
+const build = await medianMs(3, () => buildDrafts(records.slice(0, 1000), ws.path("drafts")));
+report("buildDrafts, 1,000 leads", build, "ms", "<= 1500 ms");
+
+async function throughput(path: string, headers: Record<string, string>, expect: number, total = 20_000, parallel = 32): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+  let sent = 0;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path, agent, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+        if (res.statusCode !== expect) reject(new Error(`status ${res.statusCode}`));
+        res.resume();
+        res.on("end", () => resolve());
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  const worker = async () => {
+    while (sent < total) {
+      sent++;
+      await one();
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, () => one())); // warm the sockets
+  sent = 0;
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: parallel }, worker));
+  const secs = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return total / secs;
+}
+
+report("static 50 KB page, keep-alive", await throughput("/", {}, 200), "req/s", ">= 3000 req/s");
+const tag = String((await call(port, "/assets/products/orbela/logo.png")).headers.etag);
+report("picture 304, keep-alive", await throughput("/assets/products/orbela/logo.png", { "If-None-Match": tag }, 304), "req/s", ">= 8000 req/s");
+
+// Status writes beside a scan of the same workspace.
+writeFileSync(ws.path("lead-status.json"), "{}\n");
+await call(port, "/api/queue");
+const t0 = performance.now();
+const writes = Array.from({ length: 50 }, (_, i) => call(port, "/api/status", { body: { url: `https://lead-${i}.ru/`, status: "skip" } }));
+const scan = call(port, "/api/scan", { body: { url: "https://klinika-ulybka.ru/" } });
+const answers = await Promise.all([...writes, scan]);
+const elapsed = performance.now() - t0;
+const file = JSON.parse(readFileSync(ws.path("lead-status.json"), "utf8")) as Record<string, unknown>;
+const lost = 50 - Array.from({ length: 50 }, (_, i) => `https://lead-${i}.ru/`).filter((k) => k in file).length;
+if (answers.some((a) => a.status !== 200)) throw new Error("a request failed");
+report("50 parallel POST /api/status beside a scan", elapsed, "ms", "none lost");
+report("status writes lost", lost, "", "0");
+void leadRecord;
+
+await panel.close();
+await sites.close();
+ws.cleanup();

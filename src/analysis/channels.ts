@@ -1,0 +1,680 @@
+// The Contacts structure: every public contact of an organisation, one list per channel, plus address,
+// opening hours and the page with a contact form. Also phone numbers in E.164 by country, messenger
+// and social link recognition, and Schema.org address and hours. All functions are pure and never
+// throw on page or record input: the lead store runs every record it writes through `finalizeContacts`.
+import { asText, collapseSpace, elementSpans, lowerKeepLength, openingTags, readAttr, removeElements, tagsToSpaces } from "./markup.js";
+import { extractEmails, strippedText, telLinkValues } from "./contacts.js";
+import {
+  CANONICAL_HOST,
+  CC,
+  CHANNEL_IDS,
+  DZEN_RESERVED,
+  FACEBOOK_VERSION_RE,
+  LIST_KEY,
+  PROFILE_CHANNELS,
+  RESERVED,
+  SERVICE_HOSTS,
+  TLD_COUNTRY,
+  TRUNK_ZERO,
+} from "./channelTables.js";
+
+export {
+  CC,
+  CHANNELS,
+  CHANNEL_IDS,
+  CHANNEL_LABEL,
+  LIST_KEY,
+  MESSENGERS,
+  RESERVED,
+  SERVICE_HOSTS,
+  CANONICAL_HOST,
+  SOURCE_LABEL,
+  TLD_COUNTRY,
+  TRUNK_ZERO,
+} from "./channelTables.js";
+
+// ---------------------------------------------------------------- types
+
+/** One contact: `value` and `source` always; `url` for profile links; other writers may add fields. */
+export interface ContactItem {
+  value: string;
+  url?: string;
+  source: string;
+  type?: string;
+  [field: string]: unknown;
+}
+
+export interface ContactValue {
+  value: string;
+  source: string;
+  [field: string]: unknown;
+}
+
+/** The lead field `contacts`. */
+export interface Contacts {
+  emails: ContactItem[];
+  phones: ContactItem[];
+  whatsapp: ContactItem[];
+  telegram: ContactItem[];
+  max: ContactItem[];
+  viber: ContactItem[];
+  skype: ContactItem[];
+  vk: ContactItem[];
+  instagram: ContactItem[];
+  facebook: ContactItem[];
+  ok: ContactItem[];
+  youtube: ContactItem[];
+  tiktok: ContactItem[];
+  linkedin: ContactItem[];
+  x: ContactItem[];
+  dzen: ContactItem[];
+  rutube: ContactItem[];
+  address: ContactValue | null;
+  hours: ContactValue | null;
+  formUrl: string;
+  [list: string]: unknown;
+}
+
+/** A link recognised as a messenger or social profile. */
+export interface ChannelLink {
+  channel: string;
+  value: string;
+  url: string;
+  type?: string;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const NOT_LISTS = new Set(["address", "hours", "formUrl"]);
+
+export const EMAIL_CAP = 8;
+export const PHONE_CAP = 6;
+export const PAGE_CHANNEL_CAP = 5;
+export const MERGED_CHANNEL_CAP = 8;
+
+// ---------------------------------------------------------------- phone numbers by country
+
+function decodeUri(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Two-letter country of a lead: its own `country`, else the top-level domain of its address, else RU. */
+export function guessCountry(record: unknown): string {
+  const r = isRecord(record) ? record : {};
+  if (typeof r.country === "string" && Object.hasOwn(CC, r.country.toUpperCase())) return r.country.toUpperCase();
+  const address = [r.finalUrl, r.url, r.requestedUrl].find((a) => typeof a === "string" && a !== "");
+  if (typeof address !== "string") return "RU";
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return "RU";
+  }
+  const tld = host.replace(/\.$/, "").split(".").pop() ?? "";
+  return Object.hasOwn(TLD_COUNTRY, tld) ? TLD_COUNTRY[tld] : "RU";
+}
+
+/** Placeholder and fake numbers, tested on the full international number (digits only). */
+export function isJunkDigits(full: string): boolean {
+  if (/^(\d)\1*$/.test(full)) return true;
+  const last9 = full.slice(-9);
+  if (/0{6}/.test(last9) || /^(\d)\1{6}/.test(last9)) return true;
+  return /1234567|9876543|0123456/.test(full);
+}
+
+const EXTENSION_RE = /[;,]?\s{0,16}(?:доб|ext|x|#)\.?\s{0,16}\d+[\s\S]*$/i;
+
+/** A phone as written → "+" and the E.164 digits, or "" when it is invalid or junk. */
+export function normalizePhone(raw: unknown, country: unknown = "RU"): string {
+  let text = decodeUri(asText(raw).trim());
+  text = text.replace(/^tel:/i, "").replace(EXTENSION_RE, "").trim();
+  const international = /^\s*\+/.test(text);
+  const digits = text.replace(/\D/g, "");
+  if (!digits) return "";
+  const cc = typeof country === "string" ? country.toUpperCase() : "";
+  const code = Object.hasOwn(CC, cc) ? CC[cc] : "7";
+  let full: string;
+  if (international) full = digits;
+  else if (digits.startsWith("00")) full = digits.slice(2);
+  else if (code === "7") {
+    if (digits.length === 11 && (digits[0] === "8" || digits[0] === "7")) full = `7${digits.slice(1)}`;
+    else if (digits.length === 10) full = `7${digits}`;
+    else return "";
+  } else if (code === "1") {
+    if (digits.length === 10) full = `1${digits}`;
+    else if (digits.length === 11 && digits[0] === "1") full = digits;
+    else return "";
+  } else if (digits.startsWith(code) && digits.length >= code.length + 7) full = digits;
+  else if (digits[0] === "0" && TRUNK_ZERO.has(cc)) full = code + digits.slice(1);
+  else full = code + digits;
+  if (full.length < 8 || full.length > 15) return "";
+  if (full[0] === "7" && full.length !== 11) return "";
+  if (isJunkDigits(full)) return "";
+  return `+${full}`;
+}
+
+// A start ("+" and 1-3 digits, or an "8" after no ASCII letter, digit or "_"), then groups of digits
+// with optional separators, the last not followed by an ASCII letter, digit or "_".
+const SEP = "[\\s\\u00a0-]?";
+const PHONE_SHAPE_RE = new RegExp(
+  `(?:\\+\\d{1,3}|(?<![A-Za-z0-9_])8)${SEP}\\(?\\d{2,5}\\)?${SEP}\\d{1,4}${SEP}\\d{2,4}${SEP}\\d{2,4}(?![A-Za-z0-9_])`,
+  "g",
+);
+const PHONE_LABEL_RE = /(?:tel|tel\.|telefon|phone|fon|тел|тел\.|телефон)\s{0,16}[:.]?\s{0,16}([+\d(][\d\s\u00a0()./-]{5,64}\d)/giu;
+
+/** Raw phone texts of the visible text: every shape match, then every labelled number. */
+export function textPhones(html: unknown): string[] {
+  const text = strippedText(html).replace(/&nbsp;/g, " ");
+  const out: string[] = [];
+  for (const m of text.matchAll(PHONE_SHAPE_RE)) out.push(m[0]);
+  for (const m of text.matchAll(PHONE_LABEL_RE)) out.push(m[1]);
+  return out;
+}
+
+// ---------------------------------------------------------------- structure and list discipline
+
+/** A new empty Contacts structure, keys in their fixed order. */
+export function emptyContacts(): Contacts {
+  const c: Rec = { emails: [], phones: [] };
+  for (const id of PROFILE_CHANNELS) c[id] = [];
+  c.address = null;
+  c.hours = null;
+  c.formUrl = "";
+  return c as Contacts;
+}
+
+/** A channel's list key in the structure. */
+export function listKey(channel: string): string {
+  return Object.hasOwn(LIST_KEY, channel) ? LIST_KEY[channel] : channel;
+}
+
+/** Appends an item unless it has no value, the list is full, or the value is there in any case. */
+export function pushUnique(list: ContactItem[], item: unknown, cap: number): boolean {
+  if (!isRecord(item) || typeof item.value !== "string" || !item.value) return false;
+  if (list.length >= cap) return false;
+  const v = item.value.toLowerCase();
+  if (list.some((x) => isRecord(x) && typeof x.value === "string" && x.value.toLowerCase() === v)) return false;
+  list.push(item as ContactItem);
+  return true;
+}
+
+function listOf(c: Contacts, key: string): ContactItem[] {
+  const cur = c[key];
+  if (Array.isArray(cur)) return cur as ContactItem[];
+  const fresh: ContactItem[] = [];
+  c[key] = fresh;
+  return fresh;
+}
+
+function structureOf(c: unknown): Contacts {
+  return isRecord(c) ? (c as Contacts) : emptyContacts();
+}
+
+// ---------------------------------------------------------------- link classification
+
+const TG_NAME = /^[a-z][a-z0-9_]{3,31}$/i;
+const botType = (name: string) => (/bot$/i.test(name) ? "bot" : "unknown");
+const isReserved = (net: string, seg: string) => RESERVED[net].includes(seg.toLowerCase());
+
+function queryParam(link: string, name: string): string | null {
+  const q = link.indexOf("?");
+  if (q < 0) return null;
+  const end = link.indexOf("#", q);
+  try {
+    return new URLSearchParams(link.slice(q + 1, end < 0 ? undefined : end)).get(name);
+  } catch {
+    return null;
+  }
+}
+
+function schemeLink(link: string, lower: string, country: unknown): ChannelLink | null | undefined {
+  if (lower.startsWith("whatsapp://send?")) {
+    const phone = queryParam(link, "phone");
+    if (phone === null) return null;
+    const e164 = normalizePhone(`+${phone.replace(/\D/g, "")}`, country);
+    return e164 ? { channel: "whatsapp", value: e164, url: `https://${CANONICAL_HOST.whatsapp}/${e164.slice(1)}` } : null;
+  }
+  if (/^viber:\/\/(?:chat|add|contact)\?/.test(lower)) {
+    let num = queryParam(link, "number");
+    if (num === null) return null;
+    num = num.trim();
+    if (!num.startsWith("+")) num = `+${num}`;
+    const e164 = normalizePhone(num, country);
+    return e164 ? { channel: "viber", value: e164, url: `viber://chat?number=${encodeURIComponent(e164)}` } : null;
+  }
+  if (lower.startsWith("viber://pa?")) {
+    const uri = queryParam(link, "chatURI");
+    return uri ? { channel: "viber", value: uri, url: link, type: "public" } : null;
+  }
+  if (lower.startsWith("tg://resolve?")) {
+    const name = queryParam(link, "domain");
+    if (!name || !TG_NAME.test(name)) return null;
+    return { channel: "telegram", value: `@${name}`, url: `https://${CANONICAL_HOST.telegram}/${name}`, type: botType(name) };
+  }
+  if (lower.startsWith("skype:")) {
+    const rest = link.slice(6);
+    const q = rest.indexOf("?");
+    const name = decodeUri(q < 0 ? rest : rest.slice(0, q)).trim();
+    if (!name || ["echo123", "username", "login"].includes(name.toLowerCase())) return null;
+    return { channel: "skype", value: name, url: `skype:${name}?chat` };
+  }
+  return undefined;
+}
+
+const canon = (host: string, path: string) => `https://${host}/${path}`;
+const inHosts = (host: string, hosts: readonly string[]) => hosts.includes(host);
+
+/** A messenger or social profile link → its channel, value and canonical address; null otherwise. */
+export function classifyLink(link: unknown, country: unknown = "RU"): ChannelLink | null {
+  const text = asText(link).trim();
+  if (!text) return null;
+  const lower = text.toLowerCase();
+  const own = schemeLink(text, lower, country);
+  if (own !== undefined) return own;
+  // Only absolute http(s) addresses can be profiles; the parser also drops tabs and line feeds.
+  if (!/^https?:/.test(lower) && !/^[\s\S]{0,12}[\t\n\r]/.test(lower)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const host = url.hostname.toLowerCase().replace(/^(?:www|m|mobile)\./, "");
+  const segs = url.pathname.split("/").filter(Boolean);
+  const first = segs[0];
+  const H = SERVICE_HOSTS;
+
+  if (host === H.whatsappShort || inHosts(host, H.whatsappApi)) {
+    const raw = host === H.whatsappShort ? first : url.searchParams.get("phone");
+    if (!raw) return null;
+    const e164 = normalizePhone(`+${raw.replace(/\D/g, "")}`, country);
+    return e164 ? { channel: "whatsapp", value: e164, url: canon(CANONICAL_HOST.whatsapp, e164.slice(1)) } : null;
+  }
+  if (host === H.whatsappGroup) {
+    if (!first) return null;
+    return { channel: "whatsapp", value: `группа ${first.slice(0, 8)}…`, url: canon(CANONICAL_HOST.whatsappGroup, first), type: "group" };
+  }
+  if (inHosts(host, H.whatsappIgnored)) return null;
+  if (inHosts(host, H.telegram)) {
+    if (!first) return null;
+    if (first.toLowerCase() === "joinchat" || first.startsWith("+")) {
+      return { channel: "telegram", value: "приглашение", url: canon(CANONICAL_HOST.telegram, segs.join("/")), type: "invite" };
+    }
+    const name = first === "s" ? segs[1] : first;
+    if (!name || isReserved("telegram", name) || !TG_NAME.test(name)) return null;
+    const channel = first === "s" || (segs.length >= 2 && /^\d+$/.test(segs[1]));
+    return { channel: "telegram", value: `@${name}`, url: canon(CANONICAL_HOST.telegram, name), type: channel ? "channel" : botType(name) };
+  }
+  if (inHosts(host, H.viber)) {
+    return { channel: "viber", value: first || url.searchParams.get("g2") || "сообщество", url: text, type: "public" };
+  }
+  if (inHosts(host, H.max)) {
+    if (!first || isReserved("max", first)) return null;
+    const path = segs.join("/");
+    return { channel: "max", value: path, url: canon(CANONICAL_HOST.max, path) };
+  }
+  if (inHosts(host, H.vk)) {
+    if (!first || isReserved("vk", first) || /\.php$/i.test(first) || /^(?:wall|photo|video|topic|board|album)-?\d/i.test(first)) return null;
+    return { channel: "vk", value: first, url: canon(CANONICAL_HOST.vk, first) };
+  }
+  if (inHosts(host, H.instagram)) {
+    if (!first || isReserved("instagram", first) || !/^[a-z0-9._]{1,30}$/i.test(first)) return null;
+    return { channel: "instagram", value: `@${first}`, url: canon(CANONICAL_HOST.instagram, first) };
+  }
+  if (inHosts(host, H.facebook)) {
+    if (!first || isReserved("facebook", first) || FACEBOOK_VERSION_RE.test(first)) return null;
+    if (first.toLowerCase() === "people" && segs.length >= 3) {
+      return { channel: "facebook", value: segs[1], url: canon(CANONICAL_HOST.facebook, segs.join("/")) };
+    }
+    return { channel: "facebook", value: first, url: canon(CANONICAL_HOST.facebook, first) };
+  }
+  if (inHosts(host, H.ok)) {
+    if (!first || isReserved("ok", first)) return null;
+    const grouped = ["group", "profile"].includes(first.toLowerCase());
+    const path = grouped ? segs.slice(0, 2).join("/") : first;
+    if (["group", "profile"].includes(path.toLowerCase())) return null;
+    return { channel: "ok", value: path, url: canon(CANONICAL_HOST.ok, path) };
+  }
+  if (host === H.youtube) {
+    if (first?.startsWith("@")) return { channel: "youtube", value: first, url: canon(CANONICAL_HOST.youtube, first) };
+    if (first && ["channel", "c", "user"].includes(first) && segs[1]) {
+      return { channel: "youtube", value: segs[1], url: canon(CANONICAL_HOST.youtube, `${first}/${segs[1]}`) };
+    }
+    return null;
+  }
+  if (host === H.tiktok) {
+    if (!first || !first.startsWith("@") || first.length < 2) return null;
+    return { channel: "tiktok", value: first, url: canon(CANONICAL_HOST.tiktok, first) };
+  }
+  if (host === H.linkedin || host.endsWith(`.${H.linkedin}`)) {
+    if (!first || !["company", "in", "school", "showcase"].includes(first) || !segs[1]) return null;
+    return { channel: "linkedin", value: segs[1], url: canon(CANONICAL_HOST.linkedin, `${first}/${segs[1]}`) };
+  }
+  if (inHosts(host, H.dzen)) {
+    if (!first || DZEN_RESERVED.includes(first.toLowerCase())) return null;
+    const path = first === "id" && segs[1] ? `id/${segs[1]}` : first;
+    return { channel: "dzen", value: path, url: canon(CANONICAL_HOST.dzen, path) };
+  }
+  if (host === H.rutube) {
+    if (first !== "channel" || !segs[1]) return null;
+    return { channel: "rutube", value: segs[1], url: `https://${CANONICAL_HOST.rutube}/channel/${segs[1]}` };
+  }
+  if (inHosts(host, H.x)) {
+    if (!first || isReserved("x", first) || !/^[a-z0-9_]{1,15}$/i.test(first)) return null;
+    return { channel: "x", value: `@${first}`, url: canon(CANONICAL_HOST.x, first) };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- address, hours, contact form
+
+export const ADDRESS_MAX = 300;
+
+const DAY: Readonly<Record<string, string>> = {
+  monday: "Mo", tuesday: "Tu", wednesday: "We", thursday: "Th", friday: "Fr", saturday: "Sa", sunday: "Su",
+};
+
+const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]);
+const fieldText = (v: unknown): string => (typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "");
+
+function addressText(value: unknown): string {
+  let v = value;
+  while (Array.isArray(v)) v = v[0];
+  if (typeof v === "string") return collapseSpace(v);
+  if (!isRecord(v)) return "";
+  const country = isRecord(v.addressCountry) ? v.addressCountry.name : v.addressCountry;
+  return [v.postalCode, country, v.addressRegion, v.addressLocality, v.streetAddress].map(fieldText).filter(Boolean).join(", ");
+}
+
+function hoursText(obj: Rec): string {
+  if (obj.openingHours !== undefined && obj.openingHours !== null) {
+    const text = asList(obj.openingHours).filter((h): h is string => typeof h === "string").join("; ");
+    if (text) return text;
+  }
+  const entries = asList(obj.openingHoursSpecification).filter(isRecord);
+  return entries
+    .map((e) => {
+      const days = asList(e.dayOfWeek).map((d) => {
+        const last = String(d).split("/").pop() ?? "";
+        return Object.hasOwn(DAY, last.toLowerCase()) ? DAY[last.toLowerCase()] : last;
+      });
+      const opens = typeof e.opens === "string" ? e.opens.slice(0, 5) : "";
+      const closes = typeof e.closes === "string" ? e.closes.slice(0, 5) : "";
+      return `${days.join(",")} ${opens}-${closes}`.trim();
+    })
+    .join("; ");
+}
+
+const isPostalType = (t: unknown) => asList(t).some((x) => typeof x === "string" && x.toLowerCase().includes("postaladdress"));
+
+/** JSON-LD blocks of a page, parsed; blocks that do not parse are skipped. */
+export function jsonLdBlocks(html: unknown): unknown[] {
+  const out: unknown[] = [];
+  for (const s of elementSpans(html, "script")) {
+    if ((readAttr(s.tag, "type") ?? "").toLowerCase() !== "application/ld+json") continue;
+    try {
+      out.push(JSON.parse(s.inner.trim()));
+    } catch {
+      // a broken block says nothing
+    }
+  }
+  return out;
+}
+
+/**
+ * Visits every object of a parsed JSON value depth first, each object before the objects among its
+ * values and a list by its elements, with an explicit stack (deeply nested markup must not overflow
+ * the call stack). The visitor returns true to stop.
+ */
+export function walkJsonObjects(root: unknown, visit: (obj: Rec) => boolean | void): void {
+  const stack: unknown[] = [root];
+  while (stack.length) {
+    const v = stack.pop();
+    if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) if (typeof v[i] === "object" && v[i] !== null) stack.push(v[i]);
+    } else if (isRecord(v)) {
+      if (visit(v)) return;
+      const vals = Object.values(v);
+      for (let i = vals.length - 1; i >= 0; i--) if (typeof vals[i] === "object" && vals[i] !== null) stack.push(vals[i]);
+    }
+  }
+}
+
+const cleanMicro = (s: string) => collapseSpace(tagsToSpaces(s).replace(/&nbsp;/g, " ").replace(/&amp;/g, "&"));
+const itempropRe = (name: string, flags: string) => new RegExp(`itemprop\\s{0,16}=\\s{0,16}["']${name}["']`, flags);
+const MICRO_ADDRESS = ["postalCode", "addressLocality", "streetAddress"].map((n) => itempropRe(n, "i"));
+const MICRO_HOURS = itempropRe("openingHours", "gi");
+
+/** Street address and opening hours from Schema.org JSON-LD, else microdata; each at most 300 characters. */
+export function extractAddressHours(html: unknown): { address: string; hours: string } {
+  const text = asText(html);
+  let address = "";
+  let hours = "";
+  for (const block of jsonLdBlocks(text)) {
+    walkJsonObjects(block, (obj) => {
+      if (!address) {
+        if (obj.address !== undefined) address = addressText(obj.address);
+        if (!address && isPostalType(obj["@type"]) && obj.streetAddress !== undefined) address = addressText(obj);
+      }
+      if (!hours) hours = hoursText(obj);
+      return Boolean(address && hours);
+    });
+    if (address && hours) break;
+  }
+  if (!address) {
+    const parts: string[] = [];
+    for (const re of MICRO_ADDRESS) {
+      const m = re.exec(text);
+      if (!m) continue;
+      const after = m.index + m[0].length;
+      const gt = text.indexOf(">", after);
+      if (gt < 0) continue;
+      const content = readAttr(text.slice(after - 1, gt), "content");
+      let value: string;
+      if (content !== null) value = content;
+      else {
+        const close = text.indexOf("</", gt + 1);
+        value = text.slice(gt + 1, close < 0 ? text.length : close);
+      }
+      const part = cleanMicro(value);
+      if (part) parts.push(part);
+    }
+    address = parts.join(", ");
+  }
+  if (!hours) {
+    const values: string[] = [];
+    MICRO_HOURS.lastIndex = 0;
+    for (let m = MICRO_HOURS.exec(text); m; m = MICRO_HOURS.exec(text)) {
+      const lt = text.lastIndexOf("<", m.index);
+      const gt = text.indexOf(">", m.index + m[0].length);
+      if (gt < 0) break;
+      const content = readAttr(text.slice(lt < 0 ? 0 : lt, gt), "content");
+      let value: string;
+      if (content !== null) value = content;
+      else {
+        const next = text.indexOf("<", gt + 1);
+        value = text.slice(gt + 1, next < 0 ? text.length : next);
+      }
+      const v = cleanMicro(value);
+      if (v) values.push(v);
+      MICRO_HOURS.lastIndex = gt + 1;
+    }
+    hours = values.join("; ");
+  }
+  return { address: address.slice(0, ADDRESS_MAX), hours: hours.slice(0, ADDRESS_MAX) };
+}
+
+const CONTACT_NAME_WORDS = ["email", "e-mail", "phone", "tel", "message", "comment", "text", "name"];
+const SEARCH_NAMES = new Set(["q", "s", "search", "query"]);
+const NAME_ATTR_RE = /(?<![\w-])name\s{0,16}=\s{0,16}(?:"([^"]*)"|'([^']*)')/g;
+
+/** True when the page has a form that takes a message or contact details (not search, not login). */
+export function hasContactForm(html: unknown): boolean {
+  for (const f of elementSpans(html, "form")) {
+    const tag = lowerKeepLength(f.tag);
+    if (tag.includes("search")) continue;
+    const body = lowerKeepLength(f.tag + f.inner);
+    const inputs = openingTags(body, "input");
+    const typeOf = (t: string) => (readAttr(t, "type") ?? /(?:^|\s)type\s*=\s*([^\s"'>]+)/.exec(t)?.[1] ?? "").trim();
+    if (inputs.some((t) => typeOf(t) === "password")) continue;
+    const names: string[] = [];
+    NAME_ATTR_RE.lastIndex = 0;
+    for (const m of body.matchAll(NAME_ATTR_RE)) names.push(m[1] ?? m[2] ?? "");
+    const contactField =
+      inputs.some((t) => ["email", "tel"].includes(typeOf(t))) ||
+      body.includes("<textarea") ||
+      names.some((n) => CONTACT_NAME_WORDS.some((w) => n.includes(w)));
+    if (!contactField) continue;
+    const searchOnly =
+      names.some((n) => SEARCH_NAMES.has(n)) &&
+      !["email", "e-mail", "phone", "tel", "message", "textarea"].some((w) => body.includes(w));
+    if (searchOnly) continue;
+    return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- filling and merging
+
+export interface PageContactsOptions {
+  pageUrl?: string;
+  source?: string;
+  country?: string;
+}
+
+/** Adds one page's e-mails, phones, profile links, address, hours and form page to a structure. */
+export function addPageContacts(structure: unknown, html: unknown, options: PageContactsOptions = {}): Contacts {
+  const c = structureOf(structure);
+  const text = asText(html);
+  const source = options.source ?? "home";
+  const country = options.country ?? "RU";
+  const pageUrl = options.pageUrl ?? "";
+  const emails = listOf(c, "emails");
+  for (const e of extractEmails(text, EMAIL_CAP)) pushUnique(emails, { value: e, source }, EMAIL_CAP);
+  const phones = listOf(c, "phones");
+  const addPhones = (raws: string[]) => {
+    for (const raw of raws) {
+      if (phones.length >= PHONE_CAP) return;
+      const value = normalizePhone(raw, country);
+      if (value) pushUnique(phones, { value, source }, PHONE_CAP);
+    }
+  };
+  addPhones(telLinkValues(text));
+  if (phones.length < PHONE_CAP) addPhones(textPhones(text));
+  const seen = new Map<string, ChannelLink | null>(); // menus repeat the same links
+  for (const tag of openingTags(text, "a")) {
+    const href = readAttr(tag, "href");
+    if (href === null) continue;
+    let link = seen.get(href);
+    if (link === undefined) seen.set(href, (link = classifyLink(href.trim().replace(/&amp;/g, "&"), country)));
+    if (!link) continue;
+    const item: ContactItem = { value: link.value, url: link.url, source };
+    if (link.type) item.type = link.type;
+    pushUnique(listOf(c, link.channel), item, PAGE_CHANNEL_CAP);
+  }
+  const { address, hours } = extractAddressHours(text);
+  if (address && !c.address) c.address = { value: address, source };
+  if (hours && !c.hours) c.hours = { value: hours, source };
+  if (!c.formUrl && pageUrl && hasContactForm(text)) c.formUrl = pageUrl;
+  return c;
+}
+
+/** Adds an open-map-data organisation's contacts (only when its `source` is "osm"). */
+export function addOrgContacts(structure: unknown, org: unknown, country: unknown = "RU"): Contacts {
+  const c = structureOf(structure);
+  if (!isRecord(org) || org.source !== "osm") return c;
+  const source = "osm";
+  if (typeof org.email === "string") pushUnique(listOf(c, "emails"), { value: org.email.trim().toLowerCase(), source }, EMAIL_CAP);
+  if (typeof org.phone === "string") {
+    for (const part of org.phone.split(/[;,]/)) {
+      const value = normalizePhone(part, country);
+      if (value) pushUnique(listOf(c, "phones"), { value, source }, PHONE_CAP);
+    }
+  }
+  if (typeof org.address === "string" && org.address.trim() && !c.address) c.address = { value: org.address, source };
+  if (typeof org.hours === "string" && org.hours.trim() && !c.hours) c.hours = { value: org.hours, source };
+  for (const l of asList(org.links)) {
+    const link = classifyLink(l, country);
+    if (!link) continue;
+    const item: ContactItem = { value: link.value, url: link.url, source };
+    if (link.type) item.type = link.type;
+    pushUnique(listOf(c, link.channel), item, PAGE_CHANNEL_CAP);
+  }
+  return c;
+}
+
+/** A new full Contacts structure for a lead record; the record itself is not changed. */
+export function leadContacts(record: unknown): Contacts {
+  const r = isRecord(record) ? record : {};
+  const country = guessCountry(r);
+  const c = emptyContacts();
+  if (isRecord(r.contacts)) {
+    const stored = r.contacts;
+    for (const [key, value] of Object.entries(stored)) {
+      if (NOT_LISTS.has(key) || !Array.isArray(value)) continue;
+      c[key] = value.filter((it) => isRecord(it) && it.value !== undefined && it.value !== null && it.value !== "").map((it) => ({ ...(it as ContactItem) }));
+    }
+    c.address = isRecord(stored.address) ? { ...(stored.address as ContactValue) } : ((stored.address ?? null) as ContactValue | null);
+    c.hours = isRecord(stored.hours) ? { ...(stored.hours as ContactValue) } : ((stored.hours ?? null) as ContactValue | null);
+    c.formUrl = (stored.formUrl ?? "") as string;
+  }
+  const emails = listOf(c, "emails");
+  for (const e of asList(r.emails)) if (typeof e === "string") pushUnique(emails, { value: e.toLowerCase(), source: "home" }, EMAIL_CAP);
+  const candidates: unknown[] = [...c.phones, ...asList(r.phones).map((p) => ({ value: p, source: "home" }))];
+  c.phones = [];
+  for (const item of candidates) {
+    if (!isRecord(item)) continue;
+    const value = normalizePhone(typeof item.value === "string" ? item.value : String(item.value ?? ""), country);
+    if (value) pushUnique(c.phones, { ...item, value }, PHONE_CAP);
+  }
+  return addOrgContacts(c, r.org, country);
+}
+
+/** Replaces a record's `contacts` with its full structure and keeps the flat `emails` and `phones` in step. */
+export function finalizeContacts<T>(record: T): T {
+  if (!isRecord(record)) return record;
+  const r = record as Rec;
+  const c = leadContacts(r);
+  const flat = Array.isArray(r.emails) ? r.emails : [];
+  const emails: unknown[] = [];
+  for (const e of [...flat, ...c.emails.map((it) => it.value)]) if (!emails.includes(e)) emails.push(e);
+  r.contacts = c;
+  r.emails = emails;
+  if (c.phones.length) r.phones = c.phones.map((it) => it.value);
+  return record;
+}
+
+/** Adds a source structure's items to a target (phones capped at 6, other lists at 8). */
+export function mergeContacts(target: unknown, source: unknown): Contacts {
+  const t = structureOf(target);
+  if (!isRecord(source)) return t;
+  for (const [key, value] of Object.entries(source)) {
+    if (NOT_LISTS.has(key) || !Array.isArray(value)) continue;
+    const list = listOf(t, key);
+    const cap = key === "phones" ? PHONE_CAP : MERGED_CHANNEL_CAP;
+    for (const item of value) pushUnique(list, item, cap);
+  }
+  if (!t.address && source.address) t.address = source.address as ContactValue;
+  if (!t.hours && source.hours) t.hours = source.hours as ContactValue;
+  if (!t.formUrl && source.formUrl) t.formUrl = source.formUrl as string;
+  return t;
+}
+
+/** The value texts of one channel; for `form` the form page when set. */
+export function channelValues(structure: unknown, channel: string): string[] {
+  if (!isRecord(structure)) return [];
+  if (channel === "form") return typeof structure.formUrl === "string" && structure.formUrl ? [structure.formUrl] : [];
+  const list = structure[listKey(channel)];
+  if (!Array.isArray(list)) return [];
+  return list.filter((it) => isRecord(it) && typeof it.value === "string" && it.value).map((it) => (it as ContactItem).value);
+}
+
+/** Channel ids, in table order, that have at least one value. */
+export function channelsOf(structure: unknown): string[] {
+  return CHANNEL_IDS.filter((id) => channelValues(structure, id).length > 0);
+}

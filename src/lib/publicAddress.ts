@@ -1,0 +1,113 @@
+// Which hosts the page fetcher may reach: public internet addresses only.
+//
+// Site addresses come from map data, search results, imported files and redirects of the sites
+// themselves, so a link to "localhost", a router's admin page or a cloud metadata address must never
+// be fetched. A host is refused when it is, or resolves to, a loopback, private, link-local,
+// unique-local, CGNAT, multicast or unspecified address, or an IPv4-mapped IPv6 form of one. The check
+// runs on the address actually connected to (`publicLookup` as the socket's look-up), so a name whose
+// DNS answer changes between a check and the connection cannot slip through.
+import { BlockList, isIP } from "node:net";
+import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from "node:dns";
+import { fail, type CodedError } from "./errors.js";
+
+/** Code of the error raised for a refused host or scheme. */
+export const NOT_PUBLIC = "NOT_PUBLIC";
+
+const BLOCKED = new BlockList();
+for (const [net, bits] of [
+  ["0.0.0.0", 8], // unspecified / "this network" (connecting to 0.0.0.0 reaches this machine)
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10], // CGNAT
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+  ["224.0.0.0", 4], // multicast
+] as const) {
+  BLOCKED.addSubnet(net, bits, "ipv4");
+}
+for (const [net, bits] of [
+  ["::", 128], // unspecified
+  ["::1", 128],
+  ["fe80::", 10], // link-local
+  ["fc00::", 7], // unique-local
+  ["ff00::", 8], // multicast
+] as const) {
+  BLOCKED.addSubnet(net, bits, "ipv6");
+}
+
+/** The eight 16-bit groups of an IPv6 literal (a trailing dotted IPv4 part allowed), or null. */
+function ipv6Groups(ip: string): number[] | null {
+  let text = ip.toLowerCase();
+  const zone = text.indexOf("%");
+  if (zone >= 0) text = text.slice(0, zone);
+  const tail: number[] = [];
+  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (dotted) {
+    const b = dotted.slice(1).map(Number);
+    tail.push((b[0] << 8) | b[1], (b[2] << 8) | b[3]);
+    text = text.slice(0, dotted.index) + "0:0";
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const read = (s: string) => (s ? s.split(":").map((g) => parseInt(g, 16)) : []);
+  const head = read(halves[0]);
+  const rest = halves.length === 2 ? read(halves[1]) : [];
+  const fill = halves.length === 2 ? 8 - head.length - rest.length : 0;
+  const groups = [...head, ...new Array(Math.max(fill, 0)).fill(0), ...rest];
+  if (groups.length !== 8 || groups.some((g) => !Number.isFinite(g))) return null;
+  if (tail.length) groups.splice(6, 2, ...tail);
+  return groups;
+}
+
+/** True when an IP literal (IPv4 or IPv6, brackets allowed) is a public internet address. */
+export function isPublicIp(address: string): boolean {
+  const ip = address.startsWith("[") && address.endsWith("]") ? address.slice(1, -1) : address;
+  const family = isIP(ip);
+  if (family === 4) return !BLOCKED.check(ip, "ipv4");
+  if (family !== 6) return false;
+  if (BLOCKED.check(ip, "ipv6")) return false;
+  const g = ipv6Groups(ip);
+  if (!g) return false;
+  // IPv4-mapped (::ffff:a.b.c.d): judged by the IPv4 address inside.
+  if (g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0xffff) {
+    const v4 = `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
+    return !BLOCKED.check(v4, "ipv4");
+  }
+  return true;
+}
+
+/** The error of a refused host: never named "AbortError", so a scan reads it as "unreachable". */
+export function notPublicError(host: string): CodedError {
+  return fail(`Адрес не публичный: ${host}`, NOT_PUBLIC);
+}
+
+/** The host of a parsed address as a socket takes it (IPv6 without brackets). */
+export function socketHost(url: URL): string {
+  const h = url.hostname;
+  return h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h;
+}
+
+/** Refuses an IP-literal host that is not public (literals skip the look-up hook). Names pass. */
+export function checkLiteralHost(url: URL): void {
+  const host = socketHost(url);
+  if (isIP(host) && !isPublicIp(host)) throw notPublicError(host);
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/**
+ * A `lookup` for `net`/`http`/`https` sockets that resolves the name and refuses it when any of its
+ * addresses is not public; otherwise it answers as `dns.lookup` would (one address or all of them).
+ */
+export function publicLookup(hostname: string, options: unknown, callback: LookupCallback): void {
+  const opts = (typeof options === "object" && options !== null ? options : {}) as Partial<LookupAllOptions> & { all?: boolean };
+  dnsLookup(hostname, { ...opts, all: true } as LookupAllOptions, (err, addresses) => {
+    if (err) return callback(err, "");
+    if (!addresses.length || addresses.some((a) => !isPublicIp(a.address))) {
+      return callback(notPublicError(hostname) as unknown as NodeJS.ErrnoException, "");
+    }
+    if (opts.all) return callback(null, addresses);
+    callback(null, addresses[0].address, addresses[0].family);
+  });
+}

@@ -1,0 +1,494 @@
+// The panel server: serves the page files, the product pictures and the JSON API on the
+// loopback address. Started as a program it listens at once; imported, it only offers its
+// functions (the command line's `ui` calls startServer itself).
+import "../store/profileBoot.js";
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { readFileSync, realpathSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { nowIso, nowMs } from "../lib/clock.js";
+import { IS_SERVER } from "../lib/edition.js";
+import { programDir } from "../lib/paths.js";
+import { dataDir } from "../store/catalogStore.js";
+import { productAssetsDir } from "../store/products.js";
+import { isOverCap, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
+import { dispatchApi, requestUrl, type ApiContext, type LaunchResult, type Notices, type ScanOptions } from "./api.js";
+import { leadPaths, type LeadPaths } from "./payloads.js";
+
+export { readBody, readJson, readUpload, sendJson, sendText } from "./answers.js";
+export { leadKey, NICHE_LABEL, pickProductThumb, productImagePublicUrls } from "./payloads.js";
+
+// ---- process-wide values ------------------------------------------------------------------
+
+export const PROGRAM_DIR = programDir();
+export const STARTED_AT = nowIso();
+
+function readVersion(dir: string): string {
+  try {
+    const v = (JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version?: unknown }).version;
+    return typeof v === "string" && v ? v : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export const APP_VERSION = readVersion(PROGRAM_DIR);
+export const DEFAULT_PORT = 8787;
+export const LISTEN_HOST = "127.0.0.1";
+
+/** The port of `MIRVO_UI_PORT`, default 8787 (a value that is no port fails at listen). */
+export function configuredPort(): number {
+  const v = (process.env.MIRVO_UI_PORT ?? "").trim();
+  return v === "" ? DEFAULT_PORT : Number(v);
+}
+
+// A restarted copy is told which process it replaces, so it can wait for that one's port.
+const RESTART_OF = Number(process.env.MIRVO_RESTART_OF ?? 0) || 0;
+delete process.env.MIRVO_RESTART_OF;
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".json": "application/json; charset=utf-8",
+  ".ico": "image/x-icon",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+});
+
+export const IMAGE_EXT: ReadonlySet<string> = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".svg"]);
+
+const mimeOf = (file: string) => MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+
+// ---- dependencies ---------------------------------------------------------------------------
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** The server-edition login gate. Without one no session is valid, so the server edition fails closed. */
+export interface PanelGate {
+  /** Whether the request carries a valid panel session (the look-up may extend it). */
+  hasSession(req: IncomingMessage): boolean;
+  /** True when the gate answered; otherwise the text that HTML pages get before "</head>". */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | string | Promise<boolean | string>;
+}
+
+export type RawHandler = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+export interface PanelOptions {
+  /** The program folder: `ui/` holds the page files, `assets/products/` the built-in pictures. */
+  programDir?: string;
+  isServer?: boolean;
+  gate?: PanelGate | null;
+  /** The phone API under /api/mobile/. */
+  mobile?: RawHandler | null;
+  /** Starts the desktop shell (the launcher) and the restarted copy. */
+  spawn?: SpawnFn;
+  scanOptions?: ScanOptions;
+  paths?: LeadPaths;
+  exit?: (code: number) => void;
+  notices?: Partial<Notices>;
+  version?: string;
+}
+
+// ---- launcher of the desktop shell ----------------------------------------------------------
+
+/** The shell's start command, run in the program folder. */
+export const SHELL_COMMAND: readonly string[] = Object.freeze(["npm", "run", "shell", "--silent"]);
+export const LAUNCH_DEBOUNCE_MS = 5000;
+
+export interface Launcher {
+  launch(port: number): LaunchResult;
+}
+
+export function createLauncher(spawnFn: SpawnFn = nodeSpawn, dir: string = PROGRAM_DIR): Launcher {
+  let child: ChildProcess | null = null;
+  let lastAt = -Infinity;
+  return {
+    launch(port) {
+      const running = child !== null && child.exitCode === null && child.signalCode === null && !child.killed;
+      if (running || nowMs() - lastAt < LAUNCH_DEBOUNCE_MS) return { started: false, alreadyRunning: true };
+      lastAt = nowMs();
+      const [cmd, ...args] = SHELL_COMMAND;
+      const opts: SpawnOptions = {
+        cwd: dir,
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+        env: { ...process.env, MIRVO_UI_PORT: String(port) },
+      };
+      const started =
+        process.platform === "win32"
+          ? spawnFn(process.env.ComSpec || "cmd.exe", ["/d", "/s", "/c", SHELL_COMMAND.join(" ")], opts)
+          : spawnFn(cmd, args, opts);
+      child = started;
+      const forget = () => {
+        if (child === started) child = null;
+      };
+      started.once("error", forget);
+      started.once("exit", forget);
+      started.unref();
+      return { started: true, alreadyRunning: false };
+    },
+  };
+}
+
+const defaultLauncher = createLauncher();
+let lastPort = configuredPort();
+
+/** Starts the desktop window shell unless one was started in the last 5 s or still runs. */
+export function launchDesktopApp(): LaunchResult {
+  return defaultLauncher.launch(lastPort);
+}
+
+// ---- restart after a profile switch ---------------------------------------------------------
+
+export interface RestartDeps {
+  spawn?: SpawnFn;
+  exit?: (code: number) => void;
+}
+
+/**
+ * Under the desktop shell: exit 75 and let the shell start a new server. Server edition: exit 0
+ * and let the container restart it. Alone: start a detached copy with the same arguments and
+ * exit; the copy applies the newly active profile, unless the user set the data folder.
+ */
+export function restartSelf(deps: RestartDeps = {}): void {
+  const exit = deps.exit ?? ((code: number) => process.exit(code));
+  if (process.env.MIRVO_SHELL) {
+    exit(75);
+    return;
+  }
+  if (IS_SERVER) {
+    setTimeout(() => exit(0), 100).unref();
+    return;
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, MIRVO_RESTART_OF: String(process.pid) };
+  if (process.env.MIRVO_PROFILE_APPLIED) {
+    delete env.MIRVO_DATA_DIR;
+    delete env.MIRVO_PROFILE_APPLIED;
+  }
+  const child = (deps.spawn ?? nodeSpawn)(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    cwd: PROGRAM_DIR,
+    detached: true,
+    stdio: "ignore",
+    windowsHide: true,
+    env,
+  });
+  child.unref();
+  setTimeout(() => exit(0), 100).unref();
+}
+
+// ---- static page files ----------------------------------------------------------------------
+
+const PAGE_CACHE_HEADER = "no-cache, no-store, must-revalidate";
+const cache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+async function readCached(file: string): Promise<Buffer> {
+  const st = await stat(file);
+  if (!st.isFile()) throw new Error("not a file");
+  const hit = cache.get(file);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.body;
+  const body = await readFile(file);
+  if (cache.size > 500) cache.clear();
+  cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+  return body;
+}
+
+/** Version marks on absolute stylesheet links and the html element; the gate's text before </head>. */
+export function markHtml(html: string, version: string, insert = ""): string {
+  let out = html.replace(/<link\b[^>]*>/gi, (tag) => {
+    if (!/\brel\s*=\s*["']?stylesheet\b/i.test(tag)) return tag;
+    return tag.replace(/(\bhref\s*=\s*)(["'])(\/(?!\/)[^"'?#]*\.css)\2/i, (_m, pre: string, q: string, href: string) => `${pre}${q}${href}?v=${version}${q}`);
+  });
+  out = out.replace(/<html\b/i, (tag) => `${tag} data-version="${version}"`);
+  if (insert) {
+    const at = out.search(/<\/head>/i);
+    if (at >= 0) out = out.slice(0, at) + insert + out.slice(at);
+  }
+  return out;
+}
+
+async function serveStatic(res: ServerResponse, rawPath: string, uiDir: string, version: string, insert: string): Promise<void> {
+  // The raw path, so that dot segments an address parser would fold away still count as "..".
+  const decoded = decodeURIComponent(rawPath === "/" ? "/index.html" : rawPath);
+  if (decoded.includes("..")) return sendText(res, 400, "Bad path");
+  const file = resolve(uiDir, decoded.replace(/^\/+/, ""));
+  if (!file.startsWith(uiDir + sep)) return sendText(res, 400, "Bad path");
+  let body: Buffer;
+  try {
+    body = await readCached(file);
+  } catch {
+    return sendText(res, 404, "Not found");
+  }
+  const ext = extname(file).toLowerCase();
+  const headers: Record<string, string | number> = { "Content-Type": mimeOf(file) };
+  if (ext === ".html" || ext === ".js" || ext === ".css") headers["Cache-Control"] = PAGE_CACHE_HEADER;
+  const out = ext === ".html" ? Buffer.from(markHtml(body.toString("utf8"), version, insert), "utf8") : body;
+  headers["Content-Length"] = out.length;
+  res.writeHead(200, headers);
+  res.end(out);
+}
+
+// ---- product pictures -----------------------------------------------------------------------
+
+const IMAGE_PREFIX = "/assets/products/";
+const IMAGE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+const IMAGE_FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+function inside(dir: string, file: string): boolean {
+  return file.startsWith(resolve(dir) + sep);
+}
+
+async function serveImage(req: IncomingMessage, res: ServerResponse, rawPath: string, builtinDir: string): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return sendText(res, 400, "Bad path");
+  }
+  if (!decoded.startsWith(IMAGE_PREFIX)) return sendText(res, 404, "Not found");
+  const rest = decoded.slice(IMAGE_PREFIX.length);
+  const parts = rest.split("/").filter(Boolean);
+  if (!rest || rest.includes("..") || rest.includes("\\") || rest.startsWith("/") || parts.length !== 2) {
+    return sendText(res, 400, "Bad path");
+  }
+  const [id, name] = parts;
+  if (!IMAGE_ID_RE.test(id) || !IMAGE_FILE_RE.test(name)) return sendText(res, 400, "Bad path");
+  if (!IMAGE_EXT.has(extname(name).toLowerCase())) return sendText(res, 404, "Not found");
+  let root = builtinDir;
+  let file = resolve(root, id, name);
+  let st = await stat(file).catch(() => null);
+  if (!st) {
+    root = dirname(resolve(productAssetsDir(id)));
+    file = resolve(root, id, name);
+    st = await stat(file).catch(() => null);
+  }
+  if (!inside(root, file)) return sendText(res, 400, "Bad path");
+  if (!st || !st.isFile()) return sendText(res, 404, "Not found");
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, { ETag: etag, "Cache-Control": "no-cache" });
+    res.end();
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return sendText(res, 404, "Not found");
+  }
+  res.writeHead(200, { "Content-Type": mimeOf(name), "Cache-Control": "no-cache", ETag: etag, "Content-Length": body.length });
+  res.end(body);
+}
+
+// ---- the request handler --------------------------------------------------------------------
+
+const CSRF_BODY = { error: "Запрос отклонён (CSRF). Обновите страницу.", code: "CSRF" };
+const OPEN_GATE_PATHS = new Set(["/login", "/auth/login", "/healthz"]);
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+function noPhoneApi(_req: IncomingMessage, res: ServerResponse): void {
+  sendJson(res, 404, { error: "Нет такого метода." });
+}
+
+/** A loopback Host header naming the port the request came in on; a page on another name is refused. */
+function isPanelHost(host: string | undefined, port: number | undefined): boolean {
+  if (!host || !port) return false;
+  const h = host.toLowerCase();
+  const names = ["127.0.0.1", "localhost", "[::1]"];
+  return names.some((n) => h === `${n}:${port}` || (port === 80 && h === n));
+}
+
+/** Same origin: the host and port of `Origin` equal the Host header; "null" or garbage fails. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host.toLowerCase() === String(req.headers.host ?? "").toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function crossSiteFetch(req: IncomingMessage): boolean {
+  const site = String(req.headers["sec-fetch-site"] ?? "").toLowerCase();
+  return site === "cross-site" || site === "same-site";
+}
+
+/** Makes the request handler of the panel. */
+export function createServer(opts: PanelOptions = {}): (req: IncomingMessage, res: ServerResponse) => void {
+  const dir = resolve(opts.programDir ?? PROGRAM_DIR);
+  const uiDir = join(dir, "ui");
+  const builtinImages = join(dir, "assets", "products");
+  const isServer = opts.isServer ?? IS_SERVER;
+  const gate = opts.gate ?? null;
+  const mobile = opts.mobile ?? noPhoneApi;
+  const version = opts.version ?? APP_VERSION;
+  const launcher = opts.spawn ? createLauncher(opts.spawn, dir) : defaultLauncher;
+  const base = {
+    paths: opts.paths ?? leadPaths(),
+    scanOptions: opts.scanOptions ?? {},
+    server: { version, startedAt: STARTED_AT, isServer },
+    exit: opts.exit ?? ((code: number) => process.exit(code)),
+    notices: { newLead: () => {}, queueChanged: () => {}, ...opts.notices },
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? "/";
+    const q = target.indexOf("?");
+    const rawPath = q >= 0 ? target.slice(0, q) : target;
+    const port = req.socket.localPort;
+    if (!isServer && !isPanelHost(req.headers.host, port)) {
+      sendJson(res, 421, { error: "Неверный адрес панели.", code: "BAD_HOST" });
+      return;
+    }
+    // 1. The phone API checks its own device token.
+    if (rawPath.startsWith("/api/mobile/")) {
+      await mobile(req, res);
+      return;
+    }
+    // 2. Server edition: nothing but the login pages without a session.
+    if (isServer && !(gate?.hasSession(req) ?? false) && !OPEN_GATE_PATHS.has(rawPath)) {
+      if (rawPath.startsWith("/api/")) sendJson(res, 401, { error: "Нужен вход.", code: "AUTH" });
+      else {
+        res.writeHead(302, { Location: "/login" });
+        res.end();
+      }
+      return;
+    }
+    // 3. Product pictures.
+    if (req.method === "GET" && rawPath.includes(IMAGE_PREFIX)) {
+      await serveImage(req, res, rawPath, builtinImages);
+      return;
+    }
+    const url = requestUrl(req);
+    let insert = "";
+    if (isServer && gate) {
+      const answer = await gate.handle(req, res, url);
+      if (answer === true) return;
+      if (typeof answer === "string") insert = answer;
+    }
+    // 5. The JSON API.
+    if (url.pathname.startsWith("/api/")) {
+      if (!isServer && (crossSiteFetch(req) || (!SAFE_METHODS.has(req.method ?? "") && !sameOrigin(req)))) {
+        sendJson(res, 403, CSRF_BODY);
+        return;
+      }
+      if (port) lastPort = port;
+      const ctx: ApiContext = { ...base, launch: () => launcher.launch(port ?? lastPort) };
+      await dispatchApi(req, res, ctx, url);
+      return;
+    }
+    // 6. The page files; the method is not looked at.
+    await serveStatic(res, rawPath, uiDir, version, insert);
+  }
+
+  return (req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (isOverCap(err)) {
+        res.setHeader("Connection", "close");
+        sendJson(res, 413, { error: TOO_LARGE_MESSAGE, code: "TOO_LARGE" });
+        return;
+      }
+      sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+    });
+  };
+}
+
+// ---- listening ------------------------------------------------------------------------------
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function listenOnce(server: Server, port: number): Promise<void> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (err: Error) => {
+      server.off("listening", onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolveListen();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    try {
+      server.listen(port, LISTEN_HOST);
+    } catch (err) {
+      server.off("error", onError);
+      server.off("listening", onListening);
+      reject(err);
+    }
+  });
+}
+
+async function listenWithRetry(server: Server, port: number): Promise<void> {
+  // A restarted copy may come up while the old process still holds the port for a moment.
+  let graceAfterExit = 20;
+  for (;;) {
+    try {
+      await listenOnce(server, port);
+      return;
+    } catch (err) {
+      const busy = (err as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (!busy || !RESTART_OF) throw err;
+      if (!isAlive(RESTART_OF) && graceAfterExit-- <= 0) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** Starts listening on 127.0.0.1 and prints the three start lines with the bound port. */
+export async function startServer(port: number = configuredPort(), opts: PanelOptions = {}): Promise<Server> {
+  const server = createHttpServer(createServer(opts));
+  // The phone's local-network listener is (re)applied here once the phone API lands.
+  await listenWithRetry(server, port);
+  const address = server.address();
+  const bound = typeof address === "object" && address ? address.port : port;
+  lastPort = bound;
+  process.stdout.write(
+    `Mirvo панель: http://${LISTEN_HOST}:${bound}\n` +
+      "Только localhost. Автоотправки нет (WA / TG / Email — копируйте вручную).\n" +
+      `Черновики на диске: ${join(dataDir(), "drafts")}\n`,
+  );
+  return server;
+}
+
+// ---- program entry --------------------------------------------------------------------------
+
+// New-lead announcements of discovery feed the coalesced new-lead notice here once the push
+// notices land.
+
+function isEntry(): boolean {
+  const started = process.argv[1];
+  if (!started) return false;
+  try {
+    return realpathSync(started) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  // The background tick starts here (unless MIRVO_TEST) once it lands.
+  startServer().catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,197 @@
+// The outreach queue: stored leads that can be reached now and fit a product being sold,
+// one per lead, easiest to reach and strongest fit first. Also the lead file's one reader.
+import { annotateChains } from "../analysis/chain.js";
+import { readLeadRecords, type LeadRecord } from "./leadFile.js";
+import { loadSettings } from "./settings.js";
+import { getProduct, isLive, listProducts, STRENGTH_LABEL } from "./products.js";
+import { leadKeyFromRecord } from "./leadStatus.js";
+import type { Fit } from "../analysis/score.js";
+
+/**
+ * Every record of the lead file in file order, chain marks refreshed with the workspace's brand
+ * list and address minimum. A missing file gives []; any other read failure raises.
+ */
+export async function loadLeads(path: string): Promise<LeadRecord[]> {
+  const records = await readLeadRecords(path);
+  let settings: Record<string, unknown> | null = null;
+  try {
+    settings = loadSettings() as unknown as Record<string, unknown>;
+  } catch {
+    settings = null;
+  }
+  const opts: { brands?: string[]; addressMin?: number } = {};
+  if (settings && Array.isArray(settings.chainBrands)) opts.brands = settings.chainBrands as string[];
+  if (settings && typeof settings.chainAddressMin === "number" && settings.chainAddressMin !== 0) opts.addressMin = settings.chainAddressMin;
+  annotateChains(records, opts);
+  return records;
+}
+
+export type QueueChannel = "messenger+email" | "messenger" | "email" | "none";
+
+/** Labels of the queue's preferred channels (the channels module has its own table for contact channels). */
+export const CHANNEL_LABEL: Readonly<Record<QueueChannel, string>> = Object.freeze({
+  "messenger+email": "мессенджер (WA/TG) + email",
+  messenger: "мессенджер (WA/TG)",
+  email: "email",
+  none: "нет контакта",
+});
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+export function phoneDigits(phone: unknown): string {
+  return String(phone ?? "").replace(/\D+/g, "");
+}
+
+export function isUsablePhone(phone: unknown): boolean {
+  return phoneDigits(phone).length >= 10;
+}
+
+const NO_SITE_CHANNELS = ["telegram", "vk", "whatsapp", "max", "viber"] as const;
+
+export function hasContact(record: LeadRecord): boolean {
+  if (list(record.phones).length > 0 || list(record.emails).length > 0) return true;
+  if (record.noSite && isObject(record.contacts)) {
+    const c = record.contacts;
+    return NO_SITE_CHANNELS.some((ch) => list(c[ch]).length > 0);
+  }
+  return false;
+}
+
+export function preferredChannel(record: LeadRecord): QueueChannel {
+  const phone = list(record.phones).some(isUsablePhone);
+  const email = list(record.emails).length > 0;
+  if (phone && email) return "messenger+email";
+  if (phone) return "messenger";
+  if (email) return "email";
+  return "none";
+}
+
+export function channelRank(record: LeadRecord): 0 | 1 {
+  return preferredChannel(record) === "none" ? 1 : 0;
+}
+
+const STRENGTH_RANK: Readonly<Record<string, number>> = { high: 0, medium: 1, low: 2 };
+const NO_FIT_RANK = 3;
+
+/** Ids of the live products, read once for a whole pass. */
+function liveProductIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const p of listProducts()) if (isLive(p)) ids.add(p.id);
+  return ids;
+}
+
+function fitsOf(record: LeadRecord): Fit[] {
+  return list(record.fits).filter((f): f is Fit => isObject(f) && typeof f.productId === "string");
+}
+
+function liveFitsIn(record: LeadRecord, live: Set<string>): Fit[] {
+  return fitsOf(record).filter((f) => live.has(f.productId));
+}
+
+function strongest(fits: readonly Fit[]): Fit | null {
+  let best: Fit | null = null;
+  let bestRank = NO_FIT_RANK;
+  for (const f of fits) {
+    const rank = STRENGTH_RANK[f.strength] ?? NO_FIT_RANK;
+    if (best === null || rank < bestRank) {
+      best = f;
+      bestRank = rank;
+    }
+  }
+  return best;
+}
+
+export function liveFits(record: LeadRecord): Fit[] {
+  return liveFitsIn(record, liveProductIds());
+}
+
+export function primaryLiveFit(record: LeadRecord): Fit | null {
+  return strongest(liveFits(record));
+}
+
+function sellableWith(record: LeadRecord, live: Set<string>): boolean {
+  if (record.noSite && !record.error) return hasContact(record);
+  if (record.imported && !record.error && hasContact(record)) return true;
+  return liveFitsIn(record, live).length > 0 && hasContact(record);
+}
+
+export function isSellable(record: LeadRecord): boolean {
+  return sellableWith(record, liveProductIds());
+}
+
+/** One record per lower-cased Lead key: the greatest `scannedAt` (as text), later on ties. */
+export function dedupeByUrl(records: readonly LeadRecord[]): LeadRecord[] {
+  const byKey = new Map<string, LeadRecord>();
+  for (const r of records) {
+    if (!isObject(r)) continue;
+    const key = leadKeyFromRecord(r).toLowerCase();
+    if (!key) continue;
+    const held = byKey.get(key);
+    // Map keeps the position of the first insertion, so the first appearance sets the order.
+    if (!held || text(r.scannedAt) >= text(held.scannedAt)) byKey.set(key, r);
+  }
+  return [...byKey.values()];
+}
+
+export function filterQueue(records: readonly LeadRecord[]): LeadRecord[] {
+  const live = liveProductIds();
+  const items = dedupeByUrl(records.filter((r) => isObject(r) && sellableWith(r, live)));
+  const keyed = items.map((r, i) => {
+    const fit = strongest(liveFitsIn(r, live));
+    return {
+      r,
+      i,
+      channel: channelRank(r),
+      strength: fit ? (STRENGTH_RANK[fit.strength] ?? NO_FIT_RANK) : NO_FIT_RANK,
+      at: text(r.scannedAt),
+    };
+  });
+  keyed.sort((a, b) => {
+    if (a.channel !== b.channel) return a.channel - b.channel;
+    if (a.strength !== b.strength) return a.strength - b.strength;
+    if (a.at !== b.at) return a.at < b.at ? 1 : -1;
+    return a.i - b.i;
+  });
+  return keyed.map((k) => k.r);
+}
+
+export async function buildQueue(path: string): Promise<LeadRecord[]> {
+  return filterQueue(await loadLeads(path));
+}
+
+const EMPTY_QUEUE = "В очереди пока никого: нет живых офферов с контактом.";
+
+/** The queue as text for the command line. */
+export function formatQueue(items: readonly LeadRecord[]): string {
+  if (items.length === 0) return `${EMPTY_QUEUE}\n`;
+  const live = liveProductIds();
+  const lines = [`Очередь: ${items.length} (каналы: WhatsApp, Telegram и Email — на равных; без звонков и автоотправки)`];
+  for (const item of items) {
+    lines.push("");
+    lines.push(text(item.finalUrl) || text(item.url) || "?");
+    if (text(item.title)) lines.push(`  Title: ${text(item.title)}`);
+    lines.push(`  Канал: ${CHANNEL_LABEL[preferredChannel(item)]}`);
+    const fit = strongest(liveFitsIn(item, live));
+    if (fit) {
+      const product = getProduct(fit.productId);
+      const label = (STRENGTH_LABEL as Readonly<Record<string, string>>)[fit.strength] ?? "";
+      lines.push(`  ${product?.name ?? fit.productId} · ${product?.offer ?? ""} · ${label}`);
+      lines.push(`  ${text(fit.reason)}`);
+    }
+    const phones = list(item.phones).map(String);
+    if (phones.length > 0) lines.push(`  Телефон (WA/TG): ${phones.join(", ")}`);
+    const emails = list(item.emails).map(String);
+    if (emails.length > 0) lines.push(`  Email: ${emails.join(", ")}`);
+  }
+  return lines.join("\n") + "\n";
+}

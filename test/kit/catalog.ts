@@ -1,0 +1,44 @@
+// Writes catalogue files of a test workspace as an outside editor would, with a fresh modification
+// time each call, so the stores read them at the next call.
+import { utimesSync } from "node:fs";
+import { writeJsonFileSync } from "../../src/lib/files.js";
+import type { TempWorkspace } from "./workspace.js";
+
+export interface Envelope {
+  custom?: Record<string, unknown>[];
+  overrides?: Record<string, Record<string, unknown>>;
+  deleted?: unknown[];
+}
+
+export interface CatalogSeed {
+  products?: Envelope;
+  projects?: Envelope;
+}
+
+let bump = 0;
+
+function write(path: string, env: Envelope): void {
+  writeJsonFileSync(path, { custom: env.custom ?? [], overrides: env.overrides ?? {}, deleted: env.deleted ?? [] });
+  // A whole second ahead of any earlier write, whatever the file system's time resolution.
+  const t = Date.now() / 1000 + 10 + ++bump;
+  utimesSync(path, t, t);
+}
+
+/**
+ * Seeds `products.json` from an envelope, or `products.json` and `projects.json` from
+ * {products, projects}. Answers the written paths.
+ */
+export function seedCatalog(ws: TempWorkspace, seed: Envelope | CatalogSeed): string[] {
+  const isSplit = "products" in seed || "projects" in seed;
+  const parts: [string, Envelope | undefined][] = isSplit
+    ? [["products.json", (seed as CatalogSeed).products], ["projects.json", (seed as CatalogSeed).projects]]
+    : [["products.json", seed as Envelope]];
+  const written: string[] = [];
+  for (const [name, env] of parts) {
+    if (!env) continue;
+    const path = ws.path(name);
+    write(path, env);
+    written.push(path);
+  }
+  return written;
+}

@@ -1,0 +1,1308 @@
+// The panel's frame (tabs, start tab, editions, mode buttons, copying), the outreach queue and
+// the draft view. Started once by the page's entry; publishes MirvoApp for the other screens.
+import { applyI18n, t } from "./i18n.js";
+import {
+  $,
+  $$,
+  api,
+  confirmDialog,
+  createSequence,
+  emit,
+  errorText,
+  esc,
+  fmtDate,
+  linkHtml,
+  nicheOptionsHtml,
+  on,
+  persistFilters,
+  safeHref,
+  safeSrc,
+  toast,
+  type PersistedFilters,
+} from "./common.js";
+import { filterLeads, MirvoFilters, sortLeads, type QueueFilterValues } from "./filters.js";
+import { storageGet, storageRemove, storageSet } from "./i18n.js";
+import type { AiBrief, ContactsView, DraftPayload, MetaAnswer, MirvoAppApi, OpenAppAnswer, QueueItem, QueuePayload } from "./types.js";
+
+type Rec = Record<string, unknown>;
+
+// ---- tables ---------------------------------------------------------------------------------
+
+/** The outreach statuses in the order of a card's status buttons, with their label keys. */
+export const STATUS_LABEL_KEYS: readonly (readonly [string, string])[] = Object.freeze([
+  ["new", "новый"],
+  ["contacted", "написали"],
+  ["replied", "ответили"],
+  ["later", "позже"],
+  ["skip", "пропуск"],
+] as const);
+
+const STATUS_LABEL = new Map<string, string>(STATUS_LABEL_KEYS.map(([id, label]) => [id, label]));
+
+export interface ChannelMeta {
+  id: string;
+  icon: string;
+  label: string;
+}
+
+/** The contact channels the queue shows, in chip order; `form` comes last. */
+export const CH_META: readonly ChannelMeta[] = Object.freeze([
+  { id: "email", icon: "✉", label: "Email" },
+  { id: "phone", icon: "☎", label: "Телефон" },
+  { id: "whatsapp", icon: "WA", label: "WhatsApp" },
+  { id: "telegram", icon: "TG", label: "Telegram" },
+  { id: "max", icon: "MAX", label: "MAX" },
+  { id: "viber", icon: "Vb", label: "Viber" },
+  { id: "skype", icon: "S", label: "Skype" },
+  { id: "vk", icon: "VK", label: "VK" },
+  { id: "instagram", icon: "IG", label: "Instagram" },
+  { id: "facebook", icon: "f", label: "Facebook" },
+  { id: "ok", icon: "OK", label: "Одноклассники" },
+  { id: "youtube", icon: "YT", label: "YouTube" },
+  { id: "tiktok", icon: "TT", label: "TikTok" },
+  { id: "linkedin", icon: "in", label: "LinkedIn" },
+  { id: "x", icon: "X", label: "X / Twitter" },
+  { id: "form", icon: "📝", label: "Форма" },
+]);
+
+export const CHANNEL_FILTER: readonly (readonly [string, string])[] = Object.freeze(CH_META.map((c) => [c.id, c.label] as const));
+
+const SOURCE_LABEL: Readonly<Record<string, string>> = { home: "главная", contacts: "контакты", osm: "OSM" };
+const TYPE_LABEL: Readonly<Record<string, string>> = { bot: "бот", channel: "канал", invite: "приглашение", group: "группа", public: "сообщество" };
+
+/** The controls remembered under `mirvo.filters.queue`, in this order. */
+export const QUEUE_FILTER_IDS: readonly string[] = Object.freeze([
+  "filter-q",
+  "filter-channel",
+  "filter-status",
+  "filter-niche",
+  "filter-project",
+  "filter-product",
+  "filter-leadsource",
+  "filter-source",
+  "filter-country",
+  "filter-city",
+  "filter-contact",
+  "filter-date",
+  "filter-minscore",
+  "filter-cms",
+  "filter-leadtype",
+  "filter-flag",
+  "filter-sort",
+  "filter-hidechains",
+]);
+
+const HAS_KEY = "mirvo.filters.queue.has";
+const DEFAULT_PROJECT_COLOR = "#6b6560";
+/** The panel's loopback address when the page is not on 127.0.0.1 itself. */
+const DEFAULT_PANEL_ADDRESS = "http://127.0.0.1:8787";
+
+function normStatus(status: unknown): string {
+  return typeof status === "string" && STATUS_LABEL.has(status) ? status : "new";
+}
+
+export function statusLabel(status: unknown): string {
+  return t(STATUS_LABEL.get(normStatus(status)));
+}
+
+/** A lead that must not be offered again: any status set other than "new". */
+export function isDoNotRetouch(status: unknown): boolean {
+  return normStatus(status) !== "new";
+}
+
+/** The score badge's band: the whole part of score / 25. */
+export function scoreBand(score: unknown): number {
+  const n = Number(score);
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.min(4, Math.floor(n / 25));
+}
+
+export function formatWhen(iso: unknown): string {
+  return fmtDate(iso);
+}
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+// ---- AI seam --------------------------------------------------------------------------------
+// The AI status module is not part of the page yet: every control that needs an AI key stays
+// disabled and greyed. Its refresh, call and badge replace these three when it arrives.
+
+let aiConfigured = false;
+
+export async function refreshAiStatus(): Promise<{ configured: boolean }> {
+  for (const el of $$<HTMLButtonElement>("[data-need-ai]")) {
+    el.disabled = !aiConfigured;
+    el.classList.toggle("needkey", !aiConfigured);
+    if (aiConfigured) el.removeAttribute("title");
+    else el.title = t("Нужен ключ ИИ → Настройки");
+  }
+  return { configured: aiConfigured };
+}
+
+async function callAi<T>(path: string, body: unknown): Promise<T> {
+  try {
+    return await api<T>(path, { json: body });
+  } catch (err) {
+    const msg = errorText(err, t("Ошибка"));
+    if (/ключ openai|no_ai_key|нужен ключ ии/i.test(msg)) {
+      toast(t("Нужен ключ ИИ → Настройки"), "err");
+      aiConfigured = false;
+      void refreshAiStatus();
+    } else toast(msg, "err");
+    throw err;
+  }
+}
+
+function aiSellBadgeHtml(_aiSell: unknown): string {
+  return "";
+}
+
+function aiAttrs(): string {
+  return aiConfigured ? " data-need-ai" : ` data-need-ai disabled class="needkey" title="${esc(t("Нужен ключ ИИ → Настройки"))}"`;
+}
+
+// ---- frame: tabs and groups -----------------------------------------------------------------
+
+const lastTabOfGroup = new Map<string, string>();
+let activeTab = "";
+let tabSwitches = 0;
+
+function tabButtons(): HTMLButtonElement[] {
+  return $$<HTMLButtonElement>(".tab-btn[data-tab]");
+}
+
+function groupButtons(): HTMLButtonElement[] {
+  return $$<HTMLButtonElement>(".group-btn[data-group]");
+}
+
+function tabButton(tab: string): HTMLButtonElement | undefined {
+  return tabButtons().find((b) => b.dataset.tab === tab);
+}
+
+function isTabEnabled(tab: string): boolean {
+  const b = tabButton(tab);
+  return !!b && !b.disabled;
+}
+
+/** Switches the panel to a tab; announces it first, also for the tab already shown. */
+export function showTab(tab: string): void {
+  const id = str(tab);
+  emit("mirvo-tab", id);
+  tabSwitches++;
+  const btn = tabButton(id);
+  const group = btn?.dataset.group ?? "";
+  if (btn && group) lastTabOfGroup.set(group, id);
+  let inGroup = 0;
+  for (const b of tabButtons()) {
+    const mine = b.dataset.group === group && group !== "";
+    b.classList.toggle("active", b === btn);
+    b.hidden = !mine;
+    if (mine) inGroup++;
+  }
+  for (const g of groupButtons()) g.classList.toggle("active", g.dataset.group === group && group !== "");
+  const bar = document.getElementById("subtabs");
+  if (bar) bar.hidden = inGroup < 2;
+  for (const p of $$(".panel")) p.classList.toggle("active", p.id === `panel-${id}`);
+  activeTab = id;
+}
+
+/** Opens a group at its remembered tab when enabled, else at its first enabled tab. */
+export function showGroup(group: string): void {
+  const tabs = tabButtons().filter((b) => b.dataset.group === group);
+  const remembered = lastTabOfGroup.get(group);
+  const pick = tabs.find((b) => b.dataset.tab === remembered && !b.disabled) ?? tabs.find((b) => !b.disabled);
+  if (pick?.dataset.tab) showTab(pick.dataset.tab);
+}
+
+/** The tab the fragment names (up to its first "/"); `present` tells a non-empty fragment. */
+function fragmentTab(): { present: boolean; tab: string } {
+  const raw = location.hash.replace(/^#/, "");
+  if (raw === "") return { present: false, tab: "" };
+  const first = raw.split("/")[0];
+  try {
+    return { present: true, tab: decodeURIComponent(first) };
+  } catch {
+    return { present: true, tab: "" };
+  }
+}
+
+function chooseStartTab(): void {
+  const frag = fragmentTab();
+  const wanted = frag.present ? frag.tab : (new URLSearchParams(location.search).get("tab") ?? "");
+  if (wanted && isTabEnabled(wanted)) {
+    showTab(wanted);
+    return;
+  }
+  showTab("table");
+  const mark = tabSwitches;
+  api<Rec>("/api/leads/table").then(
+    (ans) => {
+      const rows = isRecord(ans) ? ans.rows : undefined;
+      // Only the operator's own switch in the meantime may keep another tab.
+      if (Array.isArray(rows) && rows.length === 0 && activeTab === "table" && tabSwitches === mark) showTab("scan");
+    },
+    () => {},
+  );
+}
+
+function onHashChange(): void {
+  const frag = fragmentTab();
+  if (frag.tab && isTabEnabled(frag.tab)) showTab(frag.tab);
+}
+
+function bindFrame(): void {
+  for (const g of groupButtons()) g.addEventListener("click", () => showGroup(g.dataset.group ?? ""));
+  for (const b of tabButtons()) {
+    b.addEventListener("click", () => {
+      if (!b.disabled && b.dataset.tab) showTab(b.dataset.tab);
+    });
+  }
+}
+
+// ---- frame: editions and meta ---------------------------------------------------------------
+
+export type Edition = "desktop" | "server";
+
+function applyEdition(edition: Edition, version: string): void {
+  document.body.setAttribute("data-mirvo-edition", edition);
+  document.documentElement.setAttribute("data-mirvo-edition", edition);
+  const v = document.getElementById("app-version");
+  if (v) v.textContent = version ? `v${version}` : "";
+  const aboutVersion = document.getElementById("about-version");
+  if (aboutVersion && version) aboutVersion.textContent = version;
+  const aboutEdition = document.getElementById("about-edition");
+  if (aboutEdition) aboutEdition.setAttribute("data-i18n", edition === "server" ? "Mirvo Server (веб)" : "Mirvo Desktop (Windows)");
+  for (const el of $$("[data-edition]")) el.hidden = el.getAttribute("data-edition") !== edition;
+  const about = document.getElementById("panel-about");
+  if (about) applyI18n(about);
+}
+
+async function loadMeta(): Promise<void> {
+  let meta: MetaAnswer;
+  try {
+    const ans = await api<unknown>("/api/meta");
+    if (!isRecord(ans)) return;
+    meta = ans as MetaAnswer;
+  } catch {
+    return;
+  }
+  const edition: Edition = meta.edition === "server" || meta.isServer === true ? "server" : "desktop";
+  const version = typeof meta.version === "string" || typeof meta.version === "number" ? String(meta.version) : "";
+  applyEdition(edition, version);
+}
+
+// ---- frame: mode buttons and copying --------------------------------------------------------
+
+/** The panel's own address when the page is on 127.0.0.1, else the default loopback address. */
+export function panelAddress(loc: { hostname: string; origin: string } = location): string {
+  return loc.hostname === "127.0.0.1" ? loc.origin.replace(/\/+$/, "") : DEFAULT_PANEL_ADDRESS;
+}
+
+async function openInBrowser(): Promise<void> {
+  const address = panelAddress();
+  try {
+    const shell = window.mirvoShell;
+    if (shell && typeof shell.openBrowser === "function") {
+      const res = await shell.openBrowser(address);
+      if (isRecord(res) && res.ok === false) throw new Error(str(res.error));
+    } else {
+      const w = window.open(address, "_blank");
+      if (!w) throw new Error("");
+      w.opener = null;
+    }
+    toast(t("Открыт браузер"), "ok");
+  } catch (err) {
+    toast(errorText(err, t("Не удалось открыть браузер")), "err");
+  }
+}
+
+async function openAsApp(btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  try {
+    const res = await window.fetch("/api/open-app", { method: "POST" });
+    let body: OpenAppAnswer = {};
+    try {
+      const parsed: unknown = JSON.parse(await res.text());
+      if (isRecord(parsed)) body = parsed as OpenAppAnswer;
+    } catch {
+      body = {};
+    }
+    if (!res.ok) throw new Error(str(body.error) || t("Не удалось запустить приложение"));
+    toast(str(body.message) || t("Запускаю приложение…"));
+  } catch (err) {
+    toast(errorText(err, t("Не удалось запустить приложение")), "err");
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+function bindModeButtons(): void {
+  const inShell = window.mirvoShell?.isShell === true;
+  const browserBtn = document.getElementById("btn-open-browser") as HTMLButtonElement | null;
+  const appBtn = document.getElementById("btn-open-app") as HTMLButtonElement | null;
+  if (browserBtn) {
+    browserBtn.hidden = !inShell;
+    browserBtn.addEventListener("click", () => void openInBrowser());
+  }
+  if (appBtn) {
+    appBtn.hidden = inShell;
+    appBtn.addEventListener("click", () => void openAsApp(appBtn));
+  }
+}
+
+function legacyCopy(text: string): boolean {
+  const field = document.createElement("textarea");
+  field.value = text;
+  field.setAttribute("readonly", "");
+  field.style.position = "fixed";
+  field.style.opacity = "0";
+  document.body.appendChild(field);
+  field.select();
+  let ok = false;
+  try {
+    ok = document.execCommand("copy");
+  } catch {
+    ok = false;
+  }
+  field.remove();
+  return ok;
+}
+
+/** Copies a text with a notice; resolves to whether the text reached the clipboard. */
+export async function copyText(value: unknown): Promise<boolean> {
+  const text = value === null || value === undefined ? "" : String(value);
+  if (text === "") {
+    toast(t("Нечего копировать"), "err");
+    return false;
+  }
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error("no clipboard");
+    await navigator.clipboard.writeText(text);
+    toast(t("Скопировано"), "ok");
+    return true;
+  } catch {
+    if (legacyCopy(text)) {
+      toast(t("Скопировано"), "ok");
+      return true;
+    }
+    toast(t("Не удалось скопировать"), "err");
+    return false;
+  }
+}
+
+// ---- seams for screens that come later ------------------------------------------------------
+// About, the update banner and the soft update check, and the manual site check bind here.
+
+function bindAboutControls(): void {}
+function scheduleUpdateCheck(): void {}
+function bindSiteCheck(): void {}
+/** The bulk bar's update; the queue calls it on every redraw and tick. */
+function syncBulk(_shown: readonly QueueItem[]): void {}
+
+// ---- queue state ----------------------------------------------------------------------------
+
+let items: QueueItem[] = [];
+let itemsByKey = new Map<string, QueueItem>();
+let projects: { id: string; name: string; color: string }[] = [];
+let loadedOnce = false;
+const selection = new Set<string>();
+let selectedKey = "";
+let shownItems: QueueItem[] = [];
+let filters: PersistedFilters | null = null;
+const queueSeq = createSequence();
+let latestLoad: Promise<boolean> = Promise.resolve(false);
+
+export function getLead(key: string): QueueItem | undefined {
+  return itemsByKey.get(str(key));
+}
+
+function setItems(next: QueueItem[]): void {
+  items = next.filter((x) => isRecord(x)) as QueueItem[];
+  itemsByKey = new Map(items.map((x) => [str(x.key), x]));
+}
+
+/** Fetches the queue and redraws; resolves true once the newest answer is drawn. */
+export function loadQueue(): Promise<boolean> {
+  const isLatest = queueSeq.next();
+  const run = (async () => {
+    let ans: unknown;
+    try {
+      ans = await api<QueuePayload>("/api/queue");
+    } catch {
+      return isLatest() ? false : latestLoad;
+    }
+    if (!isLatest()) return latestLoad;
+    const payload = isRecord(ans) ? ans : {};
+    setItems(list(payload.leads) as QueueItem[]);
+    projects = list(payload.projects).filter(isRecord).map((p) => ({ id: str(p.id), name: str(p.name), color: str(p.color) }));
+    loadedOnce = true;
+    refillFilterOptions();
+    renderQueue();
+    return true;
+  })();
+  latestLoad = run;
+  return run;
+}
+
+// ---- queue filters --------------------------------------------------------------------------
+
+function inputValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el ? el.value : "";
+}
+
+function hasTicks(): HTMLInputElement[] {
+  return $$<HTMLInputElement>("#filter-has input[type=checkbox][data-ch]");
+}
+
+function tickedChannels(): string[] {
+  return hasTicks()
+    .filter((b) => b.checked)
+    .map((b) => b.dataset.ch ?? "");
+}
+
+export function readFilterValues(): QueueFilterValues {
+  const hide = document.getElementById("filter-hidechains") as HTMLInputElement | null;
+  return {
+    q: inputValue("filter-q"),
+    channel: inputValue("filter-channel"),
+    status: inputValue("filter-status"),
+    niche: inputValue("filter-niche"),
+    project: inputValue("filter-project"),
+    product: inputValue("filter-product"),
+    leadSource: inputValue("filter-leadsource"),
+    source: inputValue("filter-source"),
+    country: inputValue("filter-country"),
+    city: inputValue("filter-city"),
+    contact: inputValue("filter-contact"),
+    has: tickedChannels(),
+    days: inputValue("filter-date"),
+    minScore: inputValue("filter-minscore"),
+    cms: inputValue("filter-cms"),
+    leadType: inputValue("filter-leadtype"),
+    flag: inputValue("filter-flag"),
+    hideChains: hide ? hide.checked : true,
+  };
+}
+
+/** Replaces a select's choices after its fixed ones; keeps the current choice when still offered. */
+function refillSelect(id: string, choices: [string, string][]): void {
+  const sel = document.getElementById(id) as HTMLSelectElement | null;
+  if (!sel) return;
+  const current = sel.value;
+  for (const o of Array.from(sel.options)) if (!o.hasAttribute("data-fixed")) o.remove();
+  const frag = document.createDocumentFragment();
+  for (const [value, text] of choices) {
+    const o = document.createElement("option");
+    o.value = value;
+    o.textContent = text;
+    frag.appendChild(o);
+  }
+  sel.appendChild(frag);
+  sel.value = Array.from(sel.options).some((o) => o.value === current) ? current : "all";
+}
+
+function distinct(values: string[]): string[] {
+  return Array.from(new Set(values.filter((v) => v !== "")));
+}
+
+function byCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function refillFilterOptions(): void {
+  const products = new Map<string, string>();
+  const cms = new Map<string, string>();
+  for (const it of items) {
+    const pid = str(it.productId);
+    if (pid && !products.has(pid)) {
+      const offer = str(it.offer);
+      products.set(pid, (str(it.productName) || pid) + (offer ? ` · ${offer}` : ""));
+    }
+    const cid = str(it.techCmsId);
+    if (cid && !cms.has(cid)) cms.set(cid, str(it.techCms) || cid);
+  }
+  refillSelect("filter-product", Array.from(products));
+  refillSelect("filter-project", projects.map((p) => [p.id, p.name || p.id]));
+  refillSelect("filter-cms", Array.from(cms));
+  refillSelect(
+    "filter-source",
+    distinct(items.map((it) => str(it.source)))
+      .sort(byCode)
+      .map((s) => [s, s.replace(/^urls-/, "").replace(/\.txt$/, "")]),
+  );
+  refillSelect("filter-country", distinct(items.map((it) => str(it.country))).sort(byCode).map((c) => [c, c]));
+  refillSelect(
+    "filter-city",
+    distinct(items.map((it) => str(it.city)))
+      .sort((a, b) => a.localeCompare(b, "ru"))
+      .map((c) => [c, c]),
+  );
+  filters?.apply();
+}
+
+function drawHasChoice(): void {
+  const choice = document.getElementById("filter-has-choice");
+  if (!choice) return;
+  const ticked = tickedChannels();
+  const labels = CH_META.filter((c) => ticked.includes(c.id)).map((c) => t(c.label));
+  choice.textContent = labels.length ? labels.join(t(" или ")) : t("любой");
+}
+
+function readStoredHas(): string[] {
+  const raw = storageGet(HAS_KEY);
+  if (!raw) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function bindHasList(): void {
+  const box = document.querySelector("#filter-has .has-list");
+  if (!box) return;
+  const stored = readStoredHas();
+  box.innerHTML = CHANNEL_FILTER.map(
+    ([id, label]) =>
+      `<label class="has-item"><input type="checkbox" data-ch="${esc(id)}"${stored.includes(id) ? " checked" : ""}> <span data-i18n="${esc(label)}">${esc(t(label))}</span></label>`,
+  ).join("");
+  box.addEventListener("change", () => {
+    storageSet(HAS_KEY, JSON.stringify(tickedChannels()));
+    drawHasChoice();
+    renderQueue();
+  });
+  drawHasChoice();
+}
+
+function resetFilters(): void {
+  filters?.reset();
+  for (const b of hasTicks()) b.checked = false;
+  storageRemove(HAS_KEY);
+  drawHasChoice();
+  for (const id of QUEUE_FILTER_IDS) {
+    const el = document.getElementById(id);
+    if (el instanceof HTMLSelectElement) el.value = id === "filter-status" ? "new" : id === "filter-sort" ? "score" : "all";
+    else if (el instanceof HTMLInputElement && el.type !== "checkbox") el.value = "";
+  }
+  renderQueue();
+  toast(t("Фильтры сброшены"), "ok");
+}
+
+// ---- queue cards ----------------------------------------------------------------------------
+
+function contactValue(entry: unknown): { value: string; url: string; source: string; type: string } {
+  if (isRecord(entry)) return { value: str(entry.value), url: str(entry.url), source: str(entry.source), type: str(entry.type) };
+  return { value: str(entry), url: "", source: "", type: "" };
+}
+
+function chipTitle(label: string, source: string, type: string): string {
+  let title = t(label);
+  if (type) title += ` (${TYPE_LABEL[type] ? t(TYPE_LABEL[type]) : type})`;
+  const src = source ? (SOURCE_LABEL[source] ? t(SOURCE_LABEL[source]) : source) : "?";
+  return `${title}${t(" · источник: ")}${src}`;
+}
+
+function chipHtml(meta: ChannelMeta, value: string, link: string, source: string, type: string): string {
+  const inner = `<b>${esc(meta.icon)}</b> ${esc(value)}`;
+  const title = esc(chipTitle(meta.label, source, type));
+  const href = safeHref(link, "contact");
+  if (!href) return `<span class="chip chip-${esc(meta.id)}" title="${title}">${inner}</span>`;
+  return `<a class="chip chip-${esc(meta.id)}" data-stop href="${esc(href)}" target="_blank" rel="noopener noreferrer" title="${title}">${inner}</a>`;
+}
+
+function placeText(v: unknown): string {
+  if (isRecord(v)) return str(v.value);
+  return str(v);
+}
+
+/** The chip row of a Contacts structure, then its address and hours line. */
+export function contactChips(contacts: ContactsView | Rec | null | undefined): string {
+  if (!isRecord(contacts)) return "";
+  let chips = "";
+  for (const meta of CH_META) {
+    if (meta.id === "form") continue;
+    const field = meta.id === "email" ? "emails" : meta.id === "phone" ? "phones" : meta.id;
+    for (const entry of list(contacts[field])) {
+      const c = contactValue(entry);
+      if (!c.value) continue;
+      const link = meta.id === "email" ? `mailto:${c.value}` : meta.id === "phone" ? `tel:${c.value}` : c.url;
+      chips += chipHtml(meta, c.value, link, c.source, c.type);
+    }
+  }
+  const formUrl = str(contacts.formUrl);
+  if (formUrl) chips += chipHtml(CH_META[CH_META.length - 1], t("форма"), formUrl, "", "");
+  const place = [placeText(contacts.address) ? `📍 ${placeText(contacts.address)}` : "", placeText(contacts.hours) ? `🕒 ${placeText(contacts.hours)}` : ""].filter(Boolean);
+  let out = "";
+  if (chips) out += `<div class="chips">${chips}</div>`;
+  if (place.length) out += `<div class="small muted place">${esc(place.join(" · "))}</div>`;
+  return out;
+}
+
+function projectColor(v: unknown): string {
+  const s = str(v).trim();
+  return /^#[0-9a-fA-F]{3,8}$/.test(s) ? s : DEFAULT_PROJECT_COLOR;
+}
+
+function scoreTitle(why: unknown): string {
+  return list(why)
+    .filter(isRecord)
+    .map((w) => {
+      const pts = Number(w.pts);
+      return `${Number.isFinite(pts) && pts > 0 ? "+" : ""}${str(w.pts)} ${str(w.text)}`;
+    })
+    .join("\n");
+}
+
+function complaintsText(v: unknown): string {
+  return str(v)
+    .split(", ")
+    .filter(Boolean)
+    .map((c) => t(c))
+    .join(", ");
+}
+
+function nicheLabels(): Record<string, string> {
+  const m = window.MIRVO_NICHE_LABELS;
+  return isRecord(m) ? (m as Record<string, string>) : {};
+}
+
+/** The niche choices of a card's picker, without a selection (drawn once per redraw). */
+function nicheChoicesHtml(): string {
+  const niches = window.MIRVO_NICHE_LIST;
+  if (Array.isArray(niches) && niches.length > 0) return nicheOptionsHtml(niches, null);
+  return Object.entries(nicheLabels())
+    .map(([id, label]) => `<option value="${esc(id)}">${esc(t(label))}</option>`)
+    .join("");
+}
+
+function nichePicker(it: QueueItem, choices: string): string {
+  const niche = str(it.niche);
+  const label = str(it.nicheLabel) || niche;
+  const first = niche && !it.nicheManual ? `${t("авто: ")}${t(label)}` : t("не задана");
+  let options = choices;
+  if (it.nicheManual && niche) {
+    const plain = `<option value="${esc(niche)}">`;
+    options = options.replace(plain, `<option value="${esc(niche)}" selected>`);
+  }
+  return `<label class="niche-pick"><span>${esc(t("сфера деятельности"))}</span> <select class="card-niche"><option value="">${esc(first)}</option>${options}</select></label>`;
+}
+
+function badge(text: string, cls = "", title = ""): string {
+  return `<span class="badge${cls ? ` ${cls}` : ""}"${title ? ` title="${esc(title)}"` : ""}>${esc(text)}</span>`;
+}
+
+function cardHtml(it: QueueItem, choices: string): string {
+  const key = str(it.key);
+  const status = normStatus(it.status);
+  const retouch = isDoNotRetouch(it.status);
+  const cls = `card${key === selectedKey ? " selected" : ""}${retouch ? " dimmed" : ""}`;
+  const url = str(it.url);
+  let h = `<article class="${cls}" data-key="${esc(key)}" tabindex="0">`;
+  h += `<label class="card-tick" data-stop><input type="checkbox" class="card-select" aria-label="${esc(t("выбрать"))}"${selection.has(key) ? " checked" : ""}></label>`;
+  const thumb = safeSrc(it.thumbUrl);
+  if (thumb) h += `<img class="thumb" src="${esc(thumb)}" width="56" height="56" loading="lazy" alt="${esc(it.productName)}">`;
+  h += `<div class="card-body">`;
+  const score = Number(it.score) || 0;
+  h += `<h3 class="card-title"><span class="score score-band-${scoreBand(score)}" title="${esc(scoreTitle(it.scoreWhy))}">${esc(score)}</span>${aiSellBadgeHtml(it.aiSell)} <span class="title-text">${esc(str(it.title) || url)}</span></h3>`;
+  h += `<div class="card-url">${linkHtml(url, url, "web", "site-link")}</div>`;
+
+  let badges = "";
+  if (it.projectName) badges += `<span class="badge project" style="border-color:${projectColor(it.projectColor)}">${esc(it.projectName)}</span>`;
+  const noSite = !!it.noSite;
+  if (noSite && !it.productId) badges += badge(t("нет сайта"), "warn");
+  else {
+    let p = str(it.productName) || str(it.productId) || "—";
+    if (it.offer) p += ` · ${str(it.offer)}`;
+    if (it.strengthLabel) p += ` · ${t(it.strengthLabel)}`;
+    badges += badge(p, "product");
+  }
+  const leadSource = str(it.leadSource);
+  if (it.imported || leadSource === "import") badges += badge(t("Импорт"), "import");
+  if (leadSource && leadSource !== "site" && leadSource !== "import") badges += badge(t(str(it.leadSourceLabel) || leadSource), "source");
+  if (it.importFile) badges += `<span class="small muted">${esc(it.importFile)}</span>`;
+  if (noSite && it.productId) badges += badge(t("нет сайта"), "warn");
+  const tg = isRecord(it.telegram) ? it.telegram : null;
+  if (tg) {
+    let s = "TG";
+    const subs = Number(tg.subscribers) || 0;
+    if (subs !== 0) s += ` · ${subs}${t(" подп.")}`;
+    if (tg.lastPostAt) s += `${t(" · пост")} ${str(tg.lastPostAt).slice(0, 10)}`;
+    badges += badge(s, "tg", `Telegram @${str(tg.handle)}`);
+  }
+  const vk = isRecord(it.vk) ? it.vk : null;
+  if (vk) {
+    const members = Number(vk.members) || 0;
+    badges += badge(`VK${members !== 0 ? ` · ${members}${t(" уч.")}` : ""}`, "vk");
+  }
+  badges += badge(t(str(it.channelLabel)) || str(it.channel), "channel");
+  const nicheText = str(it.nicheLabel) || str(it.niche);
+  if (nicheText) badges += badge(t(nicheText), "niche");
+  badges += badge(statusLabel(status), `status st-${status}`);
+  if (retouch) badges += badge(t("не предлагать повторно"), "warn");
+  h += `<div class="badges">${badges}</div>`;
+
+  if (it.pitch) h += `<p class="pitch">${esc(it.pitch)}</p>`;
+  if (it.siteUrl) h += `<div class="product-site">${linkHtml(it.siteUrl, it.siteUrl, "web", "product-link")}</div>`;
+  h += `<div class="reason">${esc(it.reason)}</div>`;
+  if (it.hook) h += `<div class="hook">${esc(t("Повод:"))} ${esc(it.hook)}</div>`;
+
+  if (it.techCms || it.techChats || Number(it.rating)) {
+    const parts: string[] = [];
+    if (it.techCms) parts.push(esc(t("CMS: ") + str(it.techCms)));
+    parts.push(esc(t("чат: ") + (str(it.techChats) || t("нет"))));
+    if (it.techBooking) parts.push(esc(t("запись: ") + str(it.techBooking)));
+    const rating = Number(it.rating) || 0;
+    if (rating !== 0) parts.push(esc(`★ ${rating} (${Number(it.reviewsCount) || 0})`));
+    if (it.complaints) parts.push(`<span class="warn-text">${esc(t("жалобы: ") + complaintsText(it.complaints))}</span>`);
+    if (it.liquidated) parts.push(`<span class="warn-text">${esc(t("юрлицо ликвидировано"))}</span>`);
+    if (it.siteDead) parts.push(`<span class="warn-text">${esc(t("Сайт перестал открываться"))}</span>`);
+    h += `<div class="small tech">${parts.join(" · ")}</div>`;
+  }
+
+  if (isRecord(it.contacts)) h += contactChips(it.contacts);
+  else {
+    const phones = list(it.phones).map(str).filter(Boolean);
+    const emails = list(it.emails).map(str).filter(Boolean);
+    let s = "";
+    if (phones.length) s += `${t("тел: ")}${phones.join(", ")} · `;
+    if (emails.length) s += `${t("email: ")}${emails.join(", ")} · `;
+    if (s) h += `<div class="small">${esc(s)}</div>`;
+  }
+  h += `<div class="small muted when">${esc(formatWhen(it.scannedAt))}</div>`;
+
+  h += `<div class="status-bar" data-stop>`;
+  for (const [id, label] of STATUS_LABEL_KEYS) {
+    h += `<button type="button" class="btn btn-small st-btn${id === status ? " active" : ""}" data-status="${id}">${esc(t(label))}</button>`;
+  }
+  h += nichePicker(it, choices);
+  h += `<button type="button" class="btn btn-small ai-score"${aiAttrs()}>${esc(t("Оценить (ИИ)"))}</button>`;
+  h += `<button type="button" class="btn btn-small ai-niche"${aiAttrs()}>${esc(t("Уточнить сферу деятельности (ИИ)"))}</button>`;
+  h += `<button type="button" class="btn btn-small btn-danger card-delete" title="${esc(t("Удалить лида (в корзину; можно навсегда)"))}">${esc(t("Удалить"))}</button>`;
+  h += `</div></div></article>`;
+  return h;
+}
+
+function emptyNotice(): string {
+  if (items.length === 0) {
+    return `${esc(t("Очередь пуста — добавьте сайты. "))}<button type="button" class="btn btn-primary" id="queue-add-sites">${esc(t("Добавить сайты"))}</button>`;
+  }
+  if (inputValue("filter-status") === "new" && items.every((it) => normStatus(it.status) !== "new")) {
+    return esc(t("Новых лидов нет — всем уже написали или отложили. Добавьте новые сайты или выберите статус «все»."));
+  }
+  return esc(t("По выбранным фильтрам никого нет — смените сферу деятельности, продукт или статус."));
+}
+
+/** Redraws the count line, the bulk bar and the cards under the current filters and sort. */
+export function renderQueue(): void {
+  const listEl = document.getElementById("queue-list");
+  if (!listEl) return;
+  const by = inputValue("filter-sort") || "score";
+  shownItems = filterLeads(sortLeads(items, by), readFilterValues());
+  const count = document.getElementById("queue-count");
+  if (count) count.textContent = t("Показано {n} из {m}", { n: shownItems.length, m: items.length });
+  const shownKeys = new Set(shownItems.map((it) => str(it.key)));
+  for (const k of Array.from(selection)) if (!shownKeys.has(k)) selection.delete(k);
+  syncBulk(shownItems);
+  const empty = document.getElementById("queue-empty");
+  if (shownItems.length === 0) {
+    listEl.innerHTML = "";
+    if (empty) {
+      empty.innerHTML = emptyNotice();
+      empty.hidden = false;
+    }
+  } else {
+    if (empty) empty.hidden = true;
+    const choices = nicheChoicesHtml();
+    let html = "";
+    for (const it of shownItems) html += cardHtml(it, choices);
+    listEl.innerHTML = html;
+  }
+  void refreshAiStatus();
+}
+
+// ---- queue actions --------------------------------------------------------------------------
+
+export async function setStatus(key: string, status: string): Promise<void> {
+  let ans: Rec;
+  try {
+    ans = await api<Rec>("/api/status", { json: { url: key, status } });
+  } catch (err) {
+    toast(errorText(err, t("Ошибка статуса")), "err");
+    return;
+  }
+  const it = getLead(key);
+  if (it) {
+    it.status = status;
+    it.statusUpdatedAt = str(ans.updatedAt);
+  }
+  renderQueue();
+  toast(t("Статус: ") + statusLabel(status), "ok");
+}
+
+export async function setNiche(key: string, niche: string): Promise<void> {
+  try {
+    await api("/api/lead-niche", { json: { url: key, niche } });
+  } catch (err) {
+    toast(errorText(err, t("Не удалось сохранить сферу деятельности")), "err");
+    return;
+  }
+  await loadQueue();
+  if (niche) toast(t("Сфера деятельности: ") + t(nicheLabels()[niche] || niche), "ok");
+  else toast(t("Сфера деятельности: определяется автоматически"), "ok");
+}
+
+/** Asks and deletes leads; the server's answer, or nothing when cancelled. Failures pass on. */
+export async function deleteLeadsDialog(keys: string[], label: string): Promise<Rec | undefined> {
+  const res = await confirmDialog({
+    title: t("Удалить лида"),
+    text: t("Удалить {label} из базы? Лид попадёт в «Корзину» вместе со статусом и сферой деятельности — его можно восстановить. Отметьте «навсегда», чтобы удалить без корзины.", { label }),
+    okLabel: t("Удалить в корзину"),
+    danger: true,
+    allowPermanent: true,
+  });
+  if (!res.ok) return undefined;
+  const ans = await api<Rec>("/api/leads/bulk", {
+    json: { action: "delete", urls: keys, permanent: res.permanent, confirm: res.permanent ? res.word : true },
+  });
+  const n = Number(ans.deleted) || 0;
+  if (ans.permanent) toast(t("Удалено навсегда: {n}", { n }), "ok");
+  else toast(t("В корзине: {n}. Восстановить — во вкладке «Корзина».", { n }), "ok");
+  emit("mirvo-trash-changed");
+  emit("mirvo-leads-changed");
+  return ans;
+}
+
+async function deleteFromCard(it: QueueItem): Promise<void> {
+  const key = str(it.key);
+  try {
+    const ans = await deleteLeadsDialog([key], `«${str(it.title) || str(it.url)}»`);
+    if (!ans) return;
+    selection.delete(key);
+    await loadQueue();
+  } catch (err) {
+    toast(errorText(err, t("Ошибка")), "err");
+  }
+}
+
+function aiNeeded(): boolean {
+  if (aiConfigured) return false;
+  toast(t("Нужен ключ ИИ → Настройки"), "err");
+  return true;
+}
+
+function bindQueue(): void {
+  const listEl = document.getElementById("queue-list");
+  listEl?.addEventListener("click", (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const card = target?.closest<HTMLElement>("article.card");
+    if (!target || !card) return;
+    const it = getLead(card.dataset.key ?? "");
+    if (!it) return;
+    const key = str(it.key);
+    const stop = target.closest("[data-stop]");
+    if (!stop || !card.contains(stop)) {
+      void openDraft(key);
+      return;
+    }
+    const btn = target.closest<HTMLButtonElement>("button");
+    if (!btn || btn.disabled) return;
+    if (btn.dataset.status) void setStatus(key, btn.dataset.status);
+    else if (btn.classList.contains("card-delete")) void deleteFromCard(it);
+    else if (btn.classList.contains("ai-score") || btn.classList.contains("ai-niche")) {
+      void refreshAiStatus().then(aiNeeded);
+    }
+  });
+  listEl?.addEventListener("change", (ev) => {
+    const target = ev.target;
+    const card = target instanceof Element ? target.closest<HTMLElement>("article.card") : null;
+    if (!card) return;
+    const key = card.dataset.key ?? "";
+    if (target instanceof HTMLInputElement && target.classList.contains("card-select")) {
+      if (target.checked) selection.add(key);
+      else selection.delete(key);
+      syncBulk(shownItems);
+    } else if (target instanceof HTMLSelectElement && target.classList.contains("card-niche")) {
+      void setNiche(key, target.value);
+    }
+  });
+  document.getElementById("queue-empty")?.addEventListener("click", (ev) => {
+    if (ev.target instanceof Element && ev.target.closest("#queue-add-sites")) showTab("scan");
+  });
+  document.getElementById("go-table")?.addEventListener("click", (ev) => {
+    ev.preventDefault();
+    showTab("table");
+  });
+  document.getElementById("btn-refresh")?.addEventListener("click", async () => {
+    // Only a reload that went through says so.
+    if (await loadQueue()) toast(t("Обновлено"), "ok");
+  });
+  document.getElementById("btn-reset-filters")?.addEventListener("click", resetFilters);
+  bindHasList();
+  filters = persistFilters("queue", QUEUE_FILTER_IDS, renderQueue);
+
+  on("mirvo-leads-changed", () => {
+    if (activeTab !== "queue") void loadQueue();
+  });
+  on("mirvo-catalog-changed", () => {
+    void loadQueue().then(refreshDraftThumb);
+  });
+  on("mirvo-niches", () => {
+    const bulkNiche = document.getElementById("bulk-niche");
+    if (bulkNiche instanceof HTMLSelectElement) while (bulkNiche.options.length > 1) bulkNiche.remove(1);
+    if (loadedOnce) renderQueue();
+  });
+  on("mirvo-lang", () => {
+    drawHasChoice();
+    renderQueue();
+    if (draftState === "shown" && currentDraft) renderDraft(currentDraft);
+  });
+}
+
+// ---- draft view -----------------------------------------------------------------------------
+
+type DraftView = Partial<DraftPayload> & Rec;
+
+let currentDraft: DraftView | null = null;
+let draftState: "none" | "loading" | "error" | "shown" = "none";
+let hookCandidate = "";
+const draftSeq = createSequence();
+
+function draftMeta(): HTMLElement | null {
+  const el = document.getElementById("draft-meta");
+  // Once the view draws its own text, the start marker must not overwrite it.
+  el?.removeAttribute("data-i18n");
+  return el;
+}
+
+function leadOfView(): QueueItem | undefined {
+  return selectedKey ? getLead(selectedKey) : undefined;
+}
+
+/** Opens a lead's draft from the queue. */
+export async function openDraft(key: string): Promise<void> {
+  selectedKey = str(key);
+  const tabBtn = document.getElementById("tab-draft") as HTMLButtonElement | null;
+  if (tabBtn) tabBtn.disabled = false;
+  showTab("draft");
+  renderQueue();
+  const meta = draftMeta();
+  if (meta) meta.textContent = t("Загрузка…");
+  const sections = document.getElementById("draft-sections");
+  if (sections) sections.innerHTML = "";
+  draftState = "loading";
+  const isLatest = draftSeq.next();
+  let ans: unknown;
+  try {
+    ans = await api<DraftPayload>(`/api/draft?url=${encodeURIComponent(selectedKey)}`);
+  } catch (err) {
+    if (!isLatest()) return;
+    draftState = "error";
+    const m = draftMeta();
+    if (m) m.textContent = errorText(err, t("Черновик недоступен"));
+    return;
+  }
+  if (!isLatest()) return;
+  currentDraft = isRecord(ans) ? (ans as DraftView) : {};
+  renderDraft(currentDraft);
+}
+
+function hostOf(link: string, fallback: string): string {
+  try {
+    return new URL(link).host || fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export interface DraftAction {
+  label: string;
+  text?: string;
+  href?: string;
+}
+
+/** One channel section: heading, the text as preformatted plain text, and its actions. */
+export function sectionBlock(title: string, body: string, actions: DraftAction[], extra?: HTMLElement): HTMLElement {
+  const sec = document.createElement("section");
+  sec.className = "draft-section";
+  const h = document.createElement("h3");
+  h.textContent = title;
+  const pre = document.createElement("pre");
+  pre.className = "draft-text";
+  pre.textContent = body;
+  sec.append(h, pre);
+  if (extra) sec.appendChild(extra);
+  const row = document.createElement("div");
+  row.className = "draft-actions";
+  const sections = document.getElementById("draft-sections");
+  for (const a of actions) {
+    if (a.href !== undefined) {
+      const href = safeHref(a.href, "web");
+      if (href) {
+        const link = document.createElement("a");
+        link.className = "btn";
+        link.href = href;
+        link.target = "_blank";
+        link.rel = "noopener noreferrer";
+        link.textContent = a.label;
+        row.appendChild(link);
+      } else {
+        const span = document.createElement("span");
+        span.className = "btn btn-disabled";
+        span.textContent = a.href ? `${a.label}: ${a.href}` : a.label;
+        row.appendChild(span);
+      }
+      continue;
+    }
+    const btn = document.createElement("button");
+    btn.type = "button";
+    const retouch = !!sections?.hasAttribute("data-retouch");
+    btn.className = retouch ? "btn btn-warn" : "btn";
+    btn.textContent = a.label;
+    const text = a.text ?? "";
+    btn.addEventListener("click", async () => {
+      if (document.getElementById("draft-sections")?.hasAttribute("data-retouch")) {
+        const res = await confirmDialog({
+          title: t("Повторный контакт"),
+          text: t("Этому лиду уже писали / он ответил / отложен / пропущен — повторно не предлагать. Всё равно скопировать текст?"),
+          okLabel: t("Скопировать"),
+        });
+        if (!res.ok) return;
+      }
+      await copyText(text);
+    });
+    row.appendChild(btn);
+  }
+  sec.appendChild(row);
+  return sec;
+}
+
+function bulletsHtml(bullets: unknown): string {
+  const items = list(bullets).map(str).filter(Boolean);
+  if (items.length === 0) return `<span class="muted">${esc(t("Нажмите «Составить разбор (ИИ)» — по уже собранным полям скана."))}</span>`;
+  return `<ul>${items.map((b) => `<li>${esc(b)}</li>`).join("")}</ul>`;
+}
+
+function drawBrief(brief: AiBrief | null): void {
+  const area = document.getElementById("draft-brief");
+  if (area) area.innerHTML = bulletsHtml(brief?.bullets);
+  const hookBtn = document.getElementById("draft-brief-hook") as HTMLButtonElement | null;
+  if (hookBtn) hookBtn.disabled = !hookCandidate;
+}
+
+/** Draws a draft into the view and announces it with `mirvo-draft`. */
+export function renderDraft(draft: DraftView): void {
+  draftState = "shown";
+  const lead = leadOfView();
+  const retouch = !!lead && isDoNotRetouch(lead.status);
+  const niche = str(draft.nicheLabel) || str(lead?.nicheLabel) || str(draft.niche) || str(lead?.niche);
+  const pitch = str(draft.pitch) || str(lead?.pitch);
+  const siteUrl = str(draft.siteUrl) || str(lead?.siteUrl);
+  const thumb = safeSrc(str(draft.thumbUrl) || str(lead?.thumbUrl));
+
+  let head = `<div class="draft-head">`;
+  if (thumb) head += `<img class="draft-thumb" src="${esc(thumb)}" width="64" height="64" alt="${esc(draft.productName)}">`;
+  head += `<div class="draft-product"><b>${esc(draft.productName)}</b>`;
+  if (draft.offer) head += ` · ${esc(draft.offer)}`;
+  if (draft.strength) head += ` · ${esc(t(draft.strength))}`;
+  if (niche) head += ` · <span class="badge niche">${esc(t(niche))}</span>`;
+  head += `</div>`;
+  if (pitch) head += `<p class="pitch">${esc(pitch)}</p>`;
+  if (siteUrl) head += `<div>${esc(t("сайт продукта: "))}${linkHtml(siteUrl, siteUrl, "web", "product-link")}</div>`;
+  if (draft.url) head += `<div>${linkHtml(draft.url, draft.url, "web", "site-link")}</div>`;
+  if (draft.reason) head += `<div class="reason">${esc(draft.reason)}</div>`;
+  if (lead && isRecord(lead.contacts)) head += contactChips(lead.contacts);
+  head += `</div>`;
+  if (retouch) {
+    head += `<div class="retouch-warning">${esc(`⚠ ${statusLabel(lead?.status)}${t(" — не предлагать повторно. Копирование доступно, но лучше не писать снова без нужды.")}`)}</div>`;
+  } else {
+    head += `<div class="hint muted">${esc(t("После отправки вернитесь в «Очередь» и отметьте «написали» — так лид не попадёт в рассылку повторно."))}</div>`;
+  }
+  const meta = draftMeta();
+  if (meta) meta.innerHTML = head;
+
+  const ai = document.getElementById("draft-ai");
+  if (ai) ai.hidden = false;
+  const stored = (isRecord(draft.aiBrief) ? draft.aiBrief : isRecord(lead?.aiBrief) ? lead?.aiBrief : null) as AiBrief | null;
+  hookCandidate = str(stored?.hook);
+  drawBrief(stored);
+
+  const sections = document.getElementById("draft-sections");
+  if (sections) {
+    sections.innerHTML = "";
+    if (retouch) sections.setAttribute("data-retouch", "");
+    else sections.removeAttribute("data-retouch");
+    const wa = isRecord(draft.whatsapp) ? draft.whatsapp : null;
+    if (wa) {
+      const link = str(wa.link);
+      sections.appendChild(
+        sectionBlock("WhatsApp", str(wa.text), [
+          { label: t("Копировать текст"), text: str(wa.text) },
+          { label: `${t("Открыть")} ${hostOf(link, "wa.me")}`, href: link },
+          { label: t("Копировать ссылку"), text: link },
+        ]),
+      );
+    }
+    const tg = isRecord(draft.telegram) ? draft.telegram : null;
+    if (tg) {
+      const link = str(tg.link);
+      sections.appendChild(
+        sectionBlock("Telegram", str(tg.text), [
+          { label: t("Копировать текст"), text: str(tg.text) },
+          { label: t("Копировать номер"), text: str(tg.phone) },
+          { label: `${t("Открыть")} ${hostOf(link, "t.me")}`, href: link },
+        ]),
+      );
+    }
+    const mail = isRecord(draft.email) ? draft.email : null;
+    if (mail) {
+      const to = str(mail.to);
+      const subject = str(mail.subject);
+      const body = str(mail.body);
+      const letter = [to ? `To: ${to}` : t("To: (нет mailto — подставьте вручную)"), `Subject: ${subject}`, "", body].join("\n");
+      const actions: DraftAction[] = [
+        { label: t("Копировать письмо"), text: letter },
+        { label: t("Копировать тему"), text: subject },
+        { label: t("Копировать тело"), text: body },
+      ];
+      if (to) actions.push({ label: t("Копировать To"), text: to });
+      const row = document.createElement("div");
+      row.className = "draft-subjects-row";
+      row.innerHTML = `<button type="button" id="draft-subjects-btn" class="btn btn-small"${aiAttrs().replace(' class="needkey"', "")}>${esc(t("Варианты темы (ИИ)"))}</button><div id="draft-subjects" class="draft-subjects"></div>`;
+      if (!aiConfigured) row.querySelector("#draft-subjects-btn")?.classList.add("needkey");
+      sections.appendChild(sectionBlock("Email", letter, actions, row));
+    }
+  }
+  emit("mirvo-draft", { draft, lead });
+}
+
+/** After a catalogue change: the shown draft takes the lead's new thumbnail. */
+export function refreshDraftThumb(): void {
+  const lead = leadOfView();
+  if (!currentDraft || !lead || str(lead.productId) !== str(currentDraft.productId)) return;
+  currentDraft.thumbUrl = str(lead.thumbUrl);
+  const img = document.querySelector<HTMLImageElement>("#draft-meta .draft-thumb");
+  const src = safeSrc(lead.thumbUrl);
+  if (img && src) img.src = src;
+}
+
+export async function loadSiteBrief(): Promise<void> {
+  if (!selectedKey) {
+    toast(t("Сначала выберите лид"), "err");
+    return;
+  }
+  await refreshAiStatus();
+  if (aiNeeded()) return;
+  const btn = document.getElementById("draft-brief-btn") as HTMLButtonElement | null;
+  const area = document.getElementById("draft-brief");
+  if (btn) btn.disabled = true;
+  if (area) area.textContent = t("Составляю разбор…");
+  try {
+    const ans = await callAi<AiBrief>("/api/ai/site-brief", { leadKey: selectedKey });
+    hookCandidate = str(ans.hook);
+    const brief: AiBrief = { bullets: list(ans.bullets).map(str), hook: hookCandidate, brief: str(ans.brief) };
+    if (currentDraft) currentDraft.aiBrief = brief;
+    drawBrief(brief);
+    toast(t("Разбор готов"), "ok");
+  } catch {
+    if (area) area.textContent = t("Не удалось составить разбор.");
+  } finally {
+    await refreshAiStatus();
+  }
+}
+
+export async function loadSubjectVariants(draft: DraftView | null): Promise<void> {
+  await refreshAiStatus();
+  if (aiNeeded()) return;
+  const box = document.getElementById("draft-subjects");
+  if (box) box.innerHTML = `<span class="muted">${esc(t("Генерирую темы…"))}</span>`;
+  try {
+    const ans = await callAi<{ subjects?: unknown }>("/api/ai/subjects", { leadKey: selectedKey, productId: str(draft?.productId) });
+    const subjects = list(ans.subjects).map(str).filter(Boolean);
+    const target = document.getElementById("draft-subjects");
+    if (!target) return;
+    target.innerHTML = "";
+    if (subjects.length === 0) target.innerHTML = `<span class="muted">${esc(t("Пусто"))}</span>`;
+    for (const s of subjects) {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.className = "btn btn-small subject-choice";
+      b.textContent = s;
+      b.addEventListener("click", () => {
+        if (!currentDraft || !isRecord(currentDraft.email)) return;
+        currentDraft.email = { ...(currentDraft.email as DraftPayload["email"]), subject: s };
+        renderDraft(currentDraft);
+        toast(t("Тема обновлена"), "ok");
+      });
+      target.appendChild(b);
+    }
+  } catch {
+    const target = document.getElementById("draft-subjects");
+    if (target) target.innerHTML = "";
+  }
+}
+
+async function copyHook(): Promise<void> {
+  if (!hookCandidate) return;
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error("no clipboard");
+    await navigator.clipboard.writeText(hookCandidate);
+    toast(t("Зацепка скопирована — можно вставить как {повод}"), "ok");
+  } catch {
+    toast(hookCandidate);
+  }
+}
+
+function bindDraft(): void {
+  document.getElementById("draft-brief-btn")?.addEventListener("click", () => void loadSiteBrief());
+  document.getElementById("draft-brief-hook")?.addEventListener("click", () => void copyHook());
+  document.getElementById("draft-sections")?.addEventListener("click", (ev) => {
+    if (ev.target instanceof Element && ev.target.closest("#draft-subjects-btn")) void loadSubjectVariants(currentDraft);
+  });
+}
+
+// ---- start ----------------------------------------------------------------------------------
+
+export const MirvoApp: MirvoAppApi = Object.freeze({
+  showTab,
+  deleteLeadsDialog,
+  reloadQueue: loadQueue,
+  getSelectedKey: () => selectedKey,
+  getLead,
+});
+
+let started = false;
+
+/** Binds the frame, the queue and the draft view, chooses the start tab and loads the data. */
+export function startApp(): void {
+  if (started) return;
+  started = true;
+  window.MirvoApp = MirvoApp;
+  window.MirvoFilters = MirvoFilters;
+  if (!isRecord(window.MIRVO_NICHE_LABELS)) window.MIRVO_NICHE_LABELS = { auto: "авто", clinic: "клиника", cafe: "кафе" };
+  bindModeButtons();
+  bindFrame();
+  bindQueue();
+  bindDraft();
+  bindSiteCheck();
+  bindAboutControls();
+  void refreshAiStatus();
+  chooseStartTab();
+  window.addEventListener("hashchange", onHashChange);
+  void loadQueue();
+  void loadMeta();
+  scheduleUpdateCheck();
+}
+
+if (typeof document !== "undefined") startApp();
