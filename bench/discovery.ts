@@ -74,12 +74,11 @@ try {
   report("parseOverpass heap growth", (heapAfter - heapBefore) / 1048576, "MB", "< 300 MB");
   kept = [];
 
-  // parseDdgHtml on a 1 MB result page.
-  const results = Array.from({ length: 60 }, (_, i) => ({ title: `Результат ${i} — клиника`, url: `https://result${i}.ru/page?x=${i}` }));
-  let page = ddgPage(results);
-  const filler = `<div class="result__extras"><span class="result__url">filler text &amp; more</span></div>`;
-  while (page.length < 1_000_000) page = page.replace("</body>", filler.repeat(200) + "</body>");
-  report("parseDdgHtml 1 MB", await medianMs(9, () => parseDdgHtml(page)), "ms", "< 30 ms");
+  // parseDdgHtml on a 1 MB result page: results, ads, snippets and extras all the way.
+  const results = Array.from({ length: 1800 }, (_, i) => ({ title: `Результат ${i} — клиника «Улыбка» &amp; партнёры`, url: `https://result${i}.ru/page?x=${i}&y=${i * 2}` }));
+  const extras = `<div class="result__extras"><a class="result__url" href="https://x.ru/">x.ru</a><span>Описание результата поиска</span></div>`;
+  const page = ddgPage(results).replace(/<\/h2>/g, `</h2>${extras}`);
+  report(`parseDdgHtml ${(page.length / 1e6).toFixed(1)} MB (${parseDdgHtml(page).length} links)`, await medianMs(9, () => parseDdgHtml(page)), "ms", "< 30 ms");
 
   // suggestPlaces over a full cache of 2,000 entries and 10 recent cities; saving that cache.
   resetGeoCacheMemory();

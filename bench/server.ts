@@ -1,12 +1,12 @@
 // Panel server figures: queue and draft answers over a seeded lead file, drafts, static and
 // picture serving on keep-alive loopback, and status writes beside a scan.
-import { Agent, request } from "node:http";
+import { Worker } from "node:worker_threads";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { medianMs, report } from "./_kit.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
-import { leadRecord, siteUrl, writeLeadFile } from "../test/kit/leads.js";
+import { siteUrl, writeLeadFile } from "../test/kit/leads.js";
 import { startFixtureSites } from "../test/kit/fixtureSites.js";
 import { call, listenPanel } from "../test/kit/panel.js";
 import { writeJsonFileSync } from "../src/lib/files.js";
@@ -42,19 +42,58 @@ function seed(n: number): void {
   writeJsonFileSync(ws.path("lead-meta.json"), meta);
 }
 
+// The load client runs on a thread of its own, so the server's event loop is measured alone.
+const CLIENT = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { Agent, request } = require("node:http");
+const { port, path, headers, total, parallel, expect } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+const one = () => new Promise((resolve, reject) => {
+  const req = request({ host: "127.0.0.1", port, path, agent, headers: { Host: "127.0.0.1:" + port, ...headers } }, (res) => {
+    if (res.statusCode !== expect) reject(new Error("status " + res.statusCode));
+    res.resume();
+    res.on("end", resolve);
+  });
+  req.on("error", reject);
+  req.end();
+});
+(async () => {
+  await Promise.all(Array.from({ length: Math.min(parallel, total) }, one));
+  let sent = 0;
+  const times = [];
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (sent < total) { sent++; const t = performance.now(); await one(); times.push(performance.now() - t); }
+  }));
+  const secs = (performance.now() - t0) / 1000;
+  times.sort((a, b) => a - b);
+  agent.destroy();
+  parentPort.postMessage({ rate: total / secs, median: times[Math.floor(times.length / 2)] });
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
+
+function load(path: string, opts: { headers?: Record<string, string>; total: number; parallel: number; expect?: number }) {
+  return new Promise<{ rate: number; median: number }>((resolve, reject) => {
+    const w = new Worker(CLIENT, {
+      eval: true,
+      workerData: { port, path, headers: opts.headers ?? {}, total: opts.total, parallel: opts.parallel, expect: opts.expect ?? 200 },
+    });
+    w.once("message", (m: { rate: number; median: number; error?: string }) => {
+      void w.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m);
+    });
+    w.once("error", reject);
+  });
+}
+
 for (const n of [1000, 10_000]) {
   seed(n);
   await call(port, "/api/queue"); // first read fills the lead file cache
-  const q = await medianMs(5, async () => {
-    const r = await call(port, "/api/queue");
-    if (r.status !== 200) throw new Error(r.text);
-  });
-  report(`GET /api/queue, ${n} leads`, q, "ms", n === 10_000 ? "<= 500 ms" : "-");
-  const d = await medianMs(5, async () => {
-    const r = await call(port, `/api/draft?url=${encodeURIComponent(siteUrl(n - 1))}`);
-    if (r.status !== 200) throw new Error(r.text);
-  });
-  report(`GET /api/draft, ${n} leads`, d, "ms", n === 10_000 ? "<= 500 ms" : "-");
+  const q = await load("/api/queue", { total: 5, parallel: 1 });
+  report(`GET /api/queue, ${n} leads`, q.median, "ms", n === 10_000 ? "<= 500 ms" : "-");
+  const d = await load(`/api/draft?url=${encodeURIComponent(siteUrl(n - 1))}`, { total: 5, parallel: 1 });
+  report(`GET /api/draft, ${n} leads`, d.median, "ms", n === 10_000 ? "<= 500 ms" : "-");
 }
 
 const records = (await loadLeads(ws.path("leads.jsonl"))).slice(0, 5000);
@@ -65,37 +104,10 @@ report("renderDraftParts, 5,000 leads", render, "ms", "<= 1000 ms");
 const build = await medianMs(3, () => buildDrafts(records.slice(0, 1000), ws.path("drafts")));
 report("buildDrafts, 1,000 leads", build, "ms", "<= 1500 ms");
 
-async function throughput(path: string, headers: Record<string, string>, expect: number, total = 20_000, parallel = 32): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
-  let sent = 0;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port, path, agent, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-        if (res.statusCode !== expect) reject(new Error(`status ${res.statusCode}`));
-        res.resume();
-        res.on("end", () => resolve());
-      });
-      req.on("error", reject);
-      req.end();
-    });
-  const worker = async () => {
-    while (sent < total) {
-      sent++;
-      await one();
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, () => one())); // warm the sockets
-  sent = 0;
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: parallel }, worker));
-  const secs = (performance.now() - t0) / 1000;
-  agent.destroy();
-  return total / secs;
-}
-
-report("static 50 KB page, keep-alive", await throughput("/", {}, 200), "req/s", ">= 3000 req/s");
+report("static 50 KB page, keep-alive", (await load("/", { total: 20_000, parallel: 32 })).rate, "req/s", ">= 3000 req/s");
 const tag = String((await call(port, "/assets/products/orbela/logo.png")).headers.etag);
-report("picture 304, keep-alive", await throughput("/assets/products/orbela/logo.png", { "If-None-Match": tag }, 304), "req/s", ">= 8000 req/s");
+const notModified = await load("/assets/products/orbela/logo.png", { headers: { "If-None-Match": tag }, total: 40_000, parallel: 32, expect: 304 });
+report("picture 304, keep-alive", notModified.rate, "req/s", ">= 8000 req/s");
 
 // Status writes beside a scan of the same workspace.
 writeFileSync(ws.path("lead-status.json"), "{}\n");
@@ -110,7 +122,6 @@ const lost = 50 - Array.from({ length: 50 }, (_, i) => `https://lead-${i}.ru/`).
 if (answers.some((a) => a.status !== 200)) throw new Error("a request failed");
 report("50 parallel POST /api/status beside a scan", elapsed, "ms", "none lost");
 report("status writes lost", lost, "", "0");
-void leadRecord;
 
 await panel.close();
 await sites.close();

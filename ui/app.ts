@@ -1,6 +1,6 @@
 // The panel's frame (tabs, start tab, editions, mode buttons, copying), the outreach queue and
 // the draft view. Started once by the page's entry; publishes MirvoApp for the other screens.
-import { applyI18n, t } from "./i18n.js";
+import { applyI18n, storageGet, storageRemove, storageSet, t } from "./i18n.js";
 import {
   $,
   $$,
@@ -21,7 +21,6 @@ import {
   type PersistedFilters,
 } from "./common.js";
 import { filterLeads, MirvoFilters, sortLeads, type QueueFilterValues } from "./filters.js";
-import { storageGet, storageRemove, storageSet } from "./i18n.js";
 import type { AiBrief, ContactsView, DraftPayload, MetaAnswer, MirvoAppApi, OpenAppAnswer, QueueItem, QueuePayload } from "./types.js";
 
 type Rec = Record<string, unknown>;
@@ -167,8 +166,11 @@ function aiSellBadgeHtml(_aiSell: unknown): string {
   return "";
 }
 
-function aiAttrs(): string {
-  return aiConfigured ? " data-need-ai" : ` data-need-ai disabled class="needkey" title="${esc(t("Нужен ключ ИИ → Настройки"))}"`;
+/** A button that needs an AI key, drawn greyed while none is configured. */
+function aiButton(cls: string, label: string, id = ""): string {
+  const idAttr = id ? ` id="${esc(id)}"` : "";
+  if (aiConfigured) return `<button type="button"${idAttr} class="${esc(cls)}" data-need-ai>${esc(label)}</button>`;
+  return `<button type="button"${idAttr} class="${esc(cls)} needkey" data-need-ai disabled title="${esc(t("Нужен ключ ИИ → Настройки"))}">${esc(label)}</button>`;
 }
 
 // ---- frame: tabs and groups -----------------------------------------------------------------
@@ -787,8 +789,8 @@ function cardHtml(it: QueueItem, choices: string): string {
     h += `<button type="button" class="btn btn-small st-btn${id === status ? " active" : ""}" data-status="${id}">${esc(t(label))}</button>`;
   }
   h += nichePicker(it, choices);
-  h += `<button type="button" class="btn btn-small ai-score"${aiAttrs()}>${esc(t("Оценить (ИИ)"))}</button>`;
-  h += `<button type="button" class="btn btn-small ai-niche"${aiAttrs()}>${esc(t("Уточнить сферу деятельности (ИИ)"))}</button>`;
+  h += aiButton("btn btn-small ai-score", t("Оценить (ИИ)"));
+  h += aiButton("btn btn-small ai-niche", t("Уточнить сферу деятельности (ИИ)"));
   h += `<button type="button" class="btn btn-small btn-danger card-delete" title="${esc(t("Удалить лида (в корзину; можно навсегда)"))}">${esc(t("Удалить"))}</button>`;
   h += `</div></div></article>`;
   return h;
@@ -1179,8 +1181,7 @@ export function renderDraft(draft: DraftView): void {
       if (to) actions.push({ label: t("Копировать To"), text: to });
       const row = document.createElement("div");
       row.className = "draft-subjects-row";
-      row.innerHTML = `<button type="button" id="draft-subjects-btn" class="btn btn-small"${aiAttrs().replace(' class="needkey"', "")}>${esc(t("Варианты темы (ИИ)"))}</button><div id="draft-subjects" class="draft-subjects"></div>`;
-      if (!aiConfigured) row.querySelector("#draft-subjects-btn")?.classList.add("needkey");
+      row.innerHTML = `${aiButton("btn btn-small", t("Варианты темы (ИИ)"), "draft-subjects-btn")}<div id="draft-subjects" class="draft-subjects"></div>`;
       sections.appendChild(sectionBlock("Email", letter, actions, row));
     }
   }

@@ -131,29 +131,69 @@ const RU_NAME_FIRST = `(?<![\\p{L}\\p{N}])${STREET_NAME}\\s+(?:${STREET})\\s*,?\
 const DE_ADDRESS =
   "(?<![\\p{L}\\p{N}])[A-ZÄÖÜ][\\p{L}-]{0,40}?(?:straße|strasse|str\\.|weg|platz|allee|damm|ring|gasse|ufer|chaussee)" +
   "\\s*\\d{1,4}(?!\\d)(?:[a-zA-Z](?!\\p{L}))?";
-const ADDRESS_RE = new RegExp(`${RU_STREET_FIRST}|${RU_NAME_FIRST}|${DE_ADDRESS}`, "gu");
-// Every address holds a street word or a German street ending followed by a number; the full
-// pattern runs only on windows around these marks, not over the whole page.
-const ADDRESS_MARK_RE = new RegExp(`${STREET}|(?:straße|strasse|str\\.|weg|platz|allee|damm|ring|gasse|ufer|chaussee)\\s{0,3}\\d`, "g");
-const MARK_BEFORE = 64;
-const MARK_AFTER = 80;
+// Every address holds a street word, or a German street ending followed by a number. The page is
+// scanned for these marks only; each pattern is then tried at the few places a mark allows
+// (sticky), so a long page costs one pass plus a little work per mark.
+const STREET_FIRST_Y = new RegExp(RU_STREET_FIRST, "uy");
+const NAME_FIRST_Y = new RegExp(RU_NAME_FIRST, "uy");
+const DE_ADDRESS_Y = new RegExp(DE_ADDRESS, "uy");
+const ADDRESS_MARK_RE = new RegExp(`(${STREET})|(?:straße|strasse|str\\.|weg|platz|allee|damm|ring|gasse|ufer|chaussee)\\s{0,3}\\d`, "g");
 const WORD_CHAR_RE = /[\p{L}\p{N}]/u;
 
-/** Windows [start, end) of the text around address marks, merged, cut at word boundaries. */
-function addressWindows(text: string): [number, number][] {
-  const out: [number, number][] = [];
+function isNameStart(c: number): boolean {
+  return (c >= 0x410 && c <= 0x42f) || c === 0x401 || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+}
+
+function isWordCharAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c < 128) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  if ((c >= 0x410 && c <= 0x44f) || c === 0x401 || c === 0x451) return true;
+  return WORD_CHAR_RE.test(text[i]);
+}
+const DE_WORD_RE = /[\p{L}-]/u;
+/** The longest name (41) and a blank before a street word. */
+const NAME_REACH = 43;
+
+function stickyAt(re: RegExp, text: string, at: number): RegExpExecArray | null {
+  re.lastIndex = at;
+  return re.exec(text);
+}
+
+/** Street addresses of a visible text in text order: [offset, matched text]. */
+function streetAddresses(text: string): [number, string][] {
+  const out: [number, string][] = [];
+  let consumed = 0;
   ADDRESS_MARK_RE.lastIndex = 0;
   for (let m; (m = ADDRESS_MARK_RE.exec(text)); ) {
-    let start = Math.max(0, m.index - MARK_BEFORE);
-    while (start > 0 && start < m.index && WORD_CHAR_RE.test(text[start - 1])) start++;
-    // A mark glued to the word before it: keep that letter, so the look-behind still sees it.
-    if (start > 0 && WORD_CHAR_RE.test(text[start - 1])) start--;
-    let end = Math.min(text.length, m.index + m[0].length + MARK_AFTER);
-    while (end < text.length && WORD_CHAR_RE.test(text[end])) end++;
-    const last = out[out.length - 1];
-    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
-    else out.push([start, end]);
-    ADDRESS_MARK_RE.lastIndex = Math.max(ADDRESS_MARK_RE.lastIndex, m.index + 1);
+    const mark = m.index;
+    ADDRESS_MARK_RE.lastIndex = mark + 1;
+    if (mark < consumed) continue;
+    let hit: RegExpExecArray | null = null;
+    let at = -1;
+    if (m[1] !== undefined) {
+      // the name first (it starts earlier), then the street word first
+      for (let p = Math.max(consumed, mark - NAME_REACH); p <= mark - 3 && !hit; p++) {
+        if (!isNameStart(text.charCodeAt(p)) || (p > 0 && isWordCharAt(text, p - 1))) continue;
+        const r = stickyAt(NAME_FIRST_Y, text, p);
+        if (r && p + r[0].length > mark) [hit, at] = [r, p];
+      }
+      if (!hit) {
+        const r = stickyAt(STREET_FIRST_Y, text, mark);
+        if (r) [hit, at] = [r, mark];
+      }
+    } else {
+      let ws = mark;
+      while (ws > 0 && mark - ws <= 41 && DE_WORD_RE.test(text[ws - 1])) ws--;
+      if (ws >= consumed) {
+        const r = stickyAt(DE_ADDRESS_Y, text, ws);
+        if (r) [hit, at] = [r, ws];
+      }
+    }
+    if (hit) {
+      out.push([at, hit[0]]);
+      consumed = at + hit[0].length;
+      ADDRESS_MARK_RE.lastIndex = Math.max(ADDRESS_MARK_RE.lastIndex, consumed);
+    }
   }
   ADDRESS_MARK_RE.lastIndex = 0;
   return out;
@@ -198,9 +238,11 @@ export function addrKeyOf(address: unknown): string {
   return `${street}|${m[0]}`;
 }
 
-function addAddress(map: Map<string, string>, raw: string): void {
+/** Adds an address under its key; `keys` remembers the key of each label seen on this page. */
+function addAddress(map: Map<string, string>, raw: string, keys: Map<string, string>): void {
   const l = label(raw);
-  const key = addrKeyOf(l);
+  let key = keys.get(l);
+  if (key === undefined) keys.set(l, (key = addrKeyOf(l)));
   if (key && !map.has(key)) map.set(key, l);
 }
 
@@ -208,9 +250,10 @@ function addAddress(map: Map<string, string>, raw: string): void {
 export function extractAddresses(html: unknown, visibleText?: string): Map<string, string> {
   const page = asText(html);
   const map = new Map<string, string>();
+  const keys = new Map<string, string>();
   // schema.org PostalAddress in JSON
   JSON_STREET_RE.lastIndex = 0;
-  for (let m; (m = JSON_STREET_RE.exec(page)); ) addAddress(map, decodeEntities(jsonString(m[1])));
+  for (let m; (m = JSON_STREET_RE.exec(page)); ) addAddress(map, decodeEntities(jsonString(m[1])), keys);
   // microdata: the text before the next tag
   ITEMPROP_STREET_RE.lastIndex = 0;
   for (let m; (m = ITEMPROP_STREET_RE.exec(page)); ) {
@@ -218,23 +261,17 @@ export function extractAddresses(html: unknown, visibleText?: string): Map<strin
     if (gt < 0) break;
     const lt = page.indexOf("<", gt + 1);
     const inner = page.slice(gt + 1, lt < 0 ? page.length : lt).trim();
-    if (inner.length >= 3 && inner.length <= 120) addAddress(map, decodeEntities(inner));
+    if (inner.length >= 3 && inner.length <= 120) addAddress(map, decodeEntities(inner), keys);
     if (lt < 0) break;
     ITEMPROP_STREET_RE.lastIndex = lt;
   }
   // street addresses in the visible text
   const text = visibleText ?? htmlText(page);
-  for (const [start, end] of addressWindows(text)) {
-    const part = text.slice(start, end);
-    ADDRESS_RE.lastIndex = 0;
-    for (let m; (m = ADDRESS_RE.exec(part)); ) {
-      const at = start + m.index;
-      const before = text.slice(Math.max(0, at - 80), at).toLowerCase();
-      if (LEGAL_BEFORE_RE.test(before)) continue;
-      addAddress(map, m[0]);
-    }
+  for (const [at, found] of streetAddresses(text)) {
+    const before = text.slice(Math.max(0, at - 80), at).toLowerCase();
+    if (LEGAL_BEFORE_RE.test(before)) continue;
+    addAddress(map, found, keys);
   }
-  ADDRESS_RE.lastIndex = 0;
   return map;
 }
 
@@ -308,7 +345,9 @@ export function findBranchLinks(html: unknown, baseUrl: unknown, max = 1): strin
   HREF_RE.lastIndex = 0;
   for (let m; out.length < max && (m = HREF_RE.exec(page)); ) {
     const value = m[1] ?? m[2] ?? "";
-    if (value.includes("#") || tried.has(value) || !BRANCH_WORD_RE.test(value)) continue;
+    if (value.includes("#") || tried.has(value)) continue;
+    // An absolute path or address must name the branch page itself; relative ones may take it from the base.
+    if ((value.startsWith("/") || value.includes("://")) && !BRANCH_WORD_RE.test(value)) continue;
     tried.add(value);
     let u: URL;
     try {

@@ -636,6 +636,8 @@ export function leadContacts(record: unknown): Contacts {
 }
 
 /** Replaces a record's `contacts` with its full structure and keeps the flat `emails` and `phones` in step. */
+export function finalizeContacts<T extends object>(record: T): T & { contacts: Contacts; emails: unknown[] };
+export function finalizeContacts<T>(record: T): T;
 export function finalizeContacts<T>(record: T): T {
   if (!isRecord(record)) return record;
   const r = record as Rec;

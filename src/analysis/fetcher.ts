@@ -122,18 +122,30 @@ function bodyStream(res: http.IncomingMessage): Readable {
 }
 
 /** Reads decoded bytes until the cap is reached or passed (that chunk kept whole) or the body ends. */
-async function readBody(res: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  if (maxBytes <= 0) return Buffer.alloc(0);
+function readBody(res: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
+  if (maxBytes <= 0) return Promise.resolve(Buffer.alloc(0));
   const stream = bodyStream(res);
-  for await (const chunk of stream) {
-    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    chunks.push(buf);
-    size += buf.length;
-    if (size >= maxBytes) break; // leaving the loop destroys the stream; the caller closes the socket
-  }
-  return Buffer.concat(chunks, size);
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      stream.off("data", onData);
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= maxBytes) {
+        stream.pause();
+        done(); // the caller destroys the request, which closes the socket and drops the rest
+      }
+    };
+    stream.on("data", onData);
+    stream.once("end", done);
+    stream.once("error", reject);
+    // A body cut off by the peer: closed before its end (after the end this does nothing).
+    stream.once("close", () => reject(new Error("Соединение прервано до конца страницы")));
+  });
 }
 
 /**

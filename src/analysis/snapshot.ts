@@ -1,6 +1,6 @@
 // The monitoring snapshot of a home page: its street addresses, whether it points to a jobs
 // page, and its domain. Monitoring compares a later snapshot with the stored baseline.
-import { lowerKeepLength, removeElements, tagsToSpaces } from "./markup.js";
+import { removeElements, tagsToSpaces } from "./markup.js";
 
 export interface MonitoringSnapshot {
   addresses: string[];
@@ -32,39 +32,30 @@ function normaliseAddress(s: string): string {
     .trim();
 }
 
-function isSpace(c: string): boolean {
-  return c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f";
-}
+const HREF_OPEN_RE = /href[ \t\n\r\f]*=[ \t\n\r\f]*(["'])/gi;
 
 /** Quoted href values, read in one forward pass (an unclosed quote ends the search for its kind). */
-function hasJobsHref(lower: string): boolean {
+function hasJobsHref(html: string): boolean {
   const noCloseFrom: Record<string, number> = { '"': Infinity, "'": Infinity };
-  let pos = 0;
-  for (;;) {
-    const at = lower.indexOf("href", pos);
-    if (at < 0) return false;
-    let i = at + 4;
-    while (i < lower.length && isSpace(lower[i])) i++;
-    pos = at + 4;
-    if (lower[i] !== "=") continue;
-    i++;
-    while (i < lower.length && isSpace(lower[i])) i++;
-    const q = lower[i];
-    if (q !== '"' && q !== "'") continue;
-    if (i + 1 >= noCloseFrom[q]) continue;
-    const close = lower.indexOf(q, i + 1);
+  HREF_OPEN_RE.lastIndex = 0;
+  for (let m = HREF_OPEN_RE.exec(html); m; m = HREF_OPEN_RE.exec(html)) {
+    const q = m[1];
+    const from = m.index + m[0].length;
+    if (from >= noCloseFrom[q]) continue;
+    const close = html.indexOf(q, from);
     if (close < 0) {
-      noCloseFrom[q] = i + 1;
+      noCloseFrom[q] = from;
       continue;
     }
-    const value = lower.slice(i + 1, close);
+    const value = html.slice(from, close).toLowerCase();
     if (JOBS_WORDS.some((w) => value.includes(w))) return true;
-    pos = close + 1;
+    HREF_OPEN_RE.lastIndex = close + 1;
   }
+  return false;
 }
 
 function hasJobsLink(html: string): boolean {
-  return hasJobsHref(lowerKeepLength(html)) || JOBS_TEXT_RE.test(html);
+  return hasJobsHref(html) || JOBS_TEXT_RE.test(html);
 }
 
 function domainOf(finalUrl: string): string {

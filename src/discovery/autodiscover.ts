@@ -163,7 +163,8 @@ export function filterCandidates(raw: readonly Candidate[], options: FilterOptio
   const bases: string[] = new Array(raw.length);
   const points = new Map<string, number>();
   for (let i = 0; i < raw.length; i++) {
-    const copy = { ...raw[i] };
+    // Object.assign, not a spread: spread copies take later fields through a slow path.
+    const copy: Candidate = Object.assign({}, raw[i]);
     if (!copy.domain) copy.domain = domainOf(copy.url);
     pool[i] = copy;
     const b = copy.domain ? baseDomain(copy.domain) : "";

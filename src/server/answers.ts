@@ -15,11 +15,11 @@ export const BAD_JSON_MESSAGE = "Нужен JSON в теле запроса.";
 const OVER_CAP = Symbol("body over cap");
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  const body = Buffer.from(JSON.stringify(value), "utf8");
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",
-    "Content-Length": Buffer.byteLength(body),
+    "Content-Length": body.length,
   });
   res.end(body);
 }

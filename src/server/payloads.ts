@@ -192,6 +192,8 @@ interface CatalogView {
   product(id: string): ProductView | null;
   project(id: string): ProjectView | null;
   primaryFit(record: Rec): Fit | null;
+  nicheLabel(id: string): string;
+  thumb(product: ProductView): string;
 }
 
 /** Look-ups that read the catalogue afresh at every call (one item at a time). */
@@ -199,7 +201,23 @@ const LIVE_VIEW: CatalogView = {
   product: productOf,
   project: projectOfId,
   primaryFit: (record) => (primaryLiveFit(record as Parameters<typeof primaryLiveFit>[0]) as Fit | null | undefined) ?? null,
+  nicheLabel: (id) => text(nicheLabel(id)),
+  thumb: pickProductThumb,
 };
+
+// The lead store hands out the same record objects while the lead file is unchanged and never
+// changes one in place, so a record's contacts structure is built once per record. Readers
+// must not change the structure they get.
+const contactsCache = new WeakMap<object, ContactsView>();
+
+function scannedContacts(record: Rec): ContactsView {
+  let c = contactsCache.get(record);
+  if (!c) {
+    c = leadContacts(record as Parameters<typeof leadContacts>[0]) as unknown as ContactsView;
+    contactsCache.set(record, c);
+  }
+  return c;
+}
 
 const STRENGTH_RANK = new Map<string, number>((STRENGTH_ORDER as readonly string[]).map((s, i) => [s, i]));
 
@@ -212,9 +230,18 @@ function snapshotView(): CatalogView {
   const products = new Map((listProducts() as unknown as ProductView[]).map((p) => [p.id, p]));
   const projects = new Map((listProjects() as ProjectView[]).map((p) => [p.id, p]));
   const live = new Set([...products.values()].filter((p) => isLive(p as unknown as Parameters<typeof isLive>[0])).map((p) => p.id));
+  const labels = new Map<string, string>((listNiches() as { id: string; label: string }[]).map((n) => [n.id, n.label]));
+  const thumbs = new Map<ProductView, string>();
   return {
     product: (id) => (id ? (products.get(id) ?? null) : null),
     project: (id) => (id ? (projects.get(id) ?? null) : null),
+    // Aliases are not in the list; they take the catalogue's own look-up.
+    nicheLabel: (id) => labels.get(id) ?? text(nicheLabel(id)),
+    thumb(product) {
+      let t = thumbs.get(product);
+      if (t === undefined) thumbs.set(product, (t = pickProductThumb(product)));
+      return t;
+    },
     primaryFit(record) {
       let best: Fit | null = null;
       let bestRank = Infinity;
@@ -249,7 +276,7 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
   const product = view.product(productId);
   const projectId = text(edit?.projectId) || text(record.projectId) || text(product?.projectId);
   const project = view.project(projectId) ?? view.project(text(product?.projectId));
-  const scanned = leadContacts(record as Parameters<typeof leadContacts>[0]) as unknown as ContactsView;
+  const scanned = scannedContacts(record);
   const contacts = edit ? applyContactEdits(scanned as unknown as Rec, edit) as unknown as ContactsView : scanned;
   const channel = String(preferredChannel(record as Parameters<typeof preferredChannel>[0]));
   const manualNiche = manualNicheOf(metaMap, key);
@@ -260,8 +287,12 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
   const tg = isObject(record.telegram) ? record.telegram : null;
   const vk = isObject(record.vk) ? record.vk : null;
   const source = leadSourceOf(record);
+  const extras = extrasOf(record, productId, edit);
+  // Members written out one by one: a spread in front of this many members makes V8 build
+  // every item the slow way (about 100 times slower over a large queue).
   return {
-    ...extrasOf(record, productId, edit),
+    hook: extras.hook,
+    hookManual: extras.hookManual,
     key,
     url: key,
     title: text(edit?.title) || text(record.title),
@@ -301,12 +332,12 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
     offer: text(product?.offer),
     pitch: text(product?.pitch),
     siteUrl: text(product?.siteUrl),
-    thumbUrl: product ? pickProductThumb(product) : "",
+    thumbUrl: product ? view.thumb(product) : "",
     strength,
     strengthLabel: fit ? ((STRENGTH_LABEL as Record<string, string>)[strength] ?? strength) : "",
     reason: fit ? text(fit.reason) : "",
     niche,
-    nicheLabel: niche ? text(nicheLabel(niche)) || niche : "",
+    nicheLabel: niche ? view.nicheLabel(niche) || niche : "",
     nicheManual: manualNiche !== "",
     status: status.status,
     statusLabel: (STATUS_LABEL_RU as Record<string, string>)[status.status] ?? status.status,

@@ -187,17 +187,26 @@ export function restartSelf(deps: RestartDeps = {}): void {
 // ---- static page files ----------------------------------------------------------------------
 
 const PAGE_CACHE_HEADER = "no-cache, no-store, must-revalidate";
-const cache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+interface CachedFile {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  /** The marked HTML page for one version and inserted text. */
+  page?: { mark: string; body: Buffer };
+}
 
-async function readCached(file: string): Promise<Buffer> {
+// Page files are read again only when their modification time or size changes.
+const cache = new Map<string, CachedFile>();
+
+async function readCached(file: string): Promise<CachedFile> {
   const st = await stat(file);
   if (!st.isFile()) throw new Error("not a file");
   const hit = cache.get(file);
-  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.body;
-  const body = await readFile(file);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
+  const entry: CachedFile = { mtimeMs: st.mtimeMs, size: st.size, body: await readFile(file) };
   if (cache.size > 500) cache.clear();
-  cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
-  return body;
+  cache.set(file, entry);
+  return entry;
 }
 
 /** Version marks on absolute stylesheet links and the html element; the gate's text before </head>. */
@@ -220,16 +229,21 @@ async function serveStatic(res: ServerResponse, rawPath: string, uiDir: string, 
   if (decoded.includes("..")) return sendText(res, 400, "Bad path");
   const file = resolve(uiDir, decoded.replace(/^\/+/, ""));
   if (!file.startsWith(uiDir + sep)) return sendText(res, 400, "Bad path");
-  let body: Buffer;
+  let entry: CachedFile;
   try {
-    body = await readCached(file);
+    entry = await readCached(file);
   } catch {
     return sendText(res, 404, "Not found");
   }
   const ext = extname(file).toLowerCase();
   const headers: Record<string, string | number> = { "Content-Type": mimeOf(file) };
   if (ext === ".html" || ext === ".js" || ext === ".css") headers["Cache-Control"] = PAGE_CACHE_HEADER;
-  const out = ext === ".html" ? Buffer.from(markHtml(body.toString("utf8"), version, insert), "utf8") : body;
+  let out = entry.body;
+  if (ext === ".html") {
+    const mark = `${version}\0${insert}`;
+    if (entry.page?.mark !== mark) entry.page = { mark, body: Buffer.from(markHtml(entry.body.toString("utf8"), version, insert), "utf8") };
+    out = entry.page.body;
+  }
   headers["Content-Length"] = out.length;
   res.writeHead(200, headers);
   res.end(out);

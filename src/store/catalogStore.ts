@@ -64,12 +64,8 @@ export function createStore<T = Record<string, unknown>>(name: string, envVar: s
     file,
     load() {
       const path = file();
-      let st;
-      try {
-        st = statSync(path);
-      } catch {
-        return deepFreeze(emptyEnvelope<T>());
-      }
+      const st = statSync(path, { throwIfNoEntry: false });
+      if (!st) return deepFreeze(emptyEnvelope<T>());
       if (cache && cache.path === path && cache.mtimeMs === st.mtimeMs && cache.size === st.size) return cache.env;
       let env: CatalogEnvelope<T>;
       try {

@@ -1,11 +1,10 @@
 // The lead file on disk: a parsed view kept in memory while the file is unchanged, each record's
 // serialised line kept beside it so a rewrite only re-serialises what changed, and the lock file
 // that keeps writers of other processes (panel, command line, bot) from interleaving.
-import { link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
-import { writeFileAtomic } from "../lib/files.js";
 
 /** One line of leads.jsonl. Fields are specified by their writers; only the addresses are read here. */
 export interface LeadRecord {
@@ -109,11 +108,13 @@ export async function readLeadRecords(path: string): Promise<LeadRecord[]> {
   }
 }
 
-/** Serialises records, reusing each unchanged record's line; answers the bytes and the view's records. */
-function serialise(records: readonly LeadRecord[]): { data: Buffer; stored: LeadRecord[] } {
+const NL_BUF = Buffer.from("\n");
+
+/** Serialises records, reusing each unchanged record's line; answers the lines and the view's records. */
+function serialise(records: readonly LeadRecord[]): { parts: Buffer[]; size: number; stored: LeadRecord[] } {
   const parts: Buffer[] = [];
   const stored: LeadRecord[] = [];
-  let total = 0;
+  let size = 0;
   for (const r of records) {
     if (!isObject(r)) continue;
     const info = lineOf.get(r);
@@ -127,17 +128,57 @@ function serialise(records: readonly LeadRecord[]): { data: Buffer; stored: Lead
       rec = JSON.parse(line) as LeadRecord;
       lineOf.set(rec, { bytes, chain: chainText(rec) });
     }
-    parts.push(bytes);
+    parts.push(bytes, NL_BUF);
     stored.push(rec);
-    total += bytes.length + 1;
+    size += bytes.length + 1;
   }
-  const data = Buffer.allocUnsafe(total);
-  let off = 0;
-  for (const b of parts) {
-    off += b.copy(data, off);
-    data[off++] = NL;
+  return { parts, size, stored };
+}
+
+const IOV_BATCH = 1024;
+
+/** Writes every part in order, whatever the kernel takes per call. */
+async function writeParts(handle: FileHandle, parts: readonly Buffer[]): Promise<void> {
+  for (let i = 0; i < parts.length; i += IOV_BATCH) {
+    const batch = parts.slice(i, i + IOV_BATCH);
+    const want = batch.reduce((n, b) => n + b.length, 0);
+    let done = (await handle.writev(batch)).bytesWritten;
+    if (done === want) continue;
+    // A short write: finish the batch buffer by buffer from where it stopped.
+    for (const b of batch) {
+      if (done >= b.length) {
+        done -= b.length;
+        continue;
+      }
+      let off = done;
+      done = 0;
+      while (off < b.length) off += (await handle.write(b, off, b.length - off, null)).bytesWritten;
+    }
   }
-  return { data, stored };
+}
+
+/**
+ * The whole-file rewrite of a lead file: the lines go straight from their buffers into a
+ * temporary file beside the target (unique name: pid, time, random), which is synced and renamed
+ * over it; on failure the temporary file is removed and the target keeps its content. The same
+ * steps as the shared atomic writer, without first joining 85 MB of lines into one buffer.
+ */
+async function writePartsAtomic(path: string, parts: readonly Buffer[]): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = join(dirname(path), `${basename(path)}.${process.pid}.${Date.now()}.${randomBytes(4).toString("hex")}.tmp`);
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(tmp, "wx", 0o644);
+    await writeParts(handle, parts);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await rename(tmp, path);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
 }
 
 async function remember(path: string, records: LeadRecord[]): Promise<void> {
@@ -155,9 +196,9 @@ async function remember(path: string, records: LeadRecord[]): Promise<void> {
  * missing) and keeps the written records as the file's view. Answers the records as stored.
  */
 export async function writeLeadRecords(path: string, records: readonly LeadRecord[]): Promise<LeadRecord[]> {
-  const { data, stored } = serialise(records);
+  const { parts, stored } = serialise(records);
   try {
-    await writeFileAtomic(path, data);
+    await writePartsAtomic(path, parts);
   } catch (err) {
     views.delete(resolve(path));
     throw err;
@@ -175,16 +216,16 @@ export async function appendLeadRecords(path: string, records: readonly LeadReco
     const before = await handle.stat();
     const view = views.get(key);
     const wasCurrent = sameStat(view, before);
-    const { data, stored } = serialise(records);
-    let chunk = data;
+    const { parts, size, stored } = serialise(records);
+    let chunk = Buffer.concat(parts, size);
     if (before.size > 0) {
       // A last line without its line feed must not swallow the first appended record.
       const last = Buffer.alloc(1);
       await handle.read(last, 0, 1, before.size - 1);
-      if (last[0] !== NL) chunk = Buffer.concat([Buffer.from("\n"), data]);
+      if (last[0] !== NL) chunk = Buffer.concat([NL_BUF, chunk]);
     }
     if (chunk.length > 0) {
-      await handle.write(chunk, 0, chunk.length, null);
+      await writeParts(handle, [chunk]);
       await handle.sync();
     }
     const after = await handle.stat();

@@ -1,6 +1,7 @@
 // The operator's own knowledge about leads: outreach statuses (lead-status.json) and manual
 // lead data (lead-meta.json), both keyed by the Lead key and kept apart from the scanned data.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
+import { resolve } from "node:path";
 import { inTurn, jsonText, writeFileAtomic } from "../lib/files.js";
 import { fail } from "../lib/errors.js";
 import { nowIso } from "../lib/clock.js";
@@ -122,71 +123,117 @@ function findKey(map: LeadMap, key: string, tryLower: boolean): string | undefin
 }
 
 /**
- * Groups of keys that differ only in case, with each member's serialised entry. Taken before a
- * writer runs so that afterwards the variant it wrote can be told from the stale ones.
+ * What the one writer keeps of a map file between its writes, while the file's inode, size and
+ * modification time are unchanged: the parsed map (private to the writer, never handed out) and
+ * an index of its keys by lower case, so a save of one entry does not re-read, re-parse and
+ * re-index 20,000 of them.
  */
-function variantGroups(map: LeadMap): Map<string, Map<string, string>> {
-  const first = new Map<string, string>();
-  const groups = new Map<string, Map<string, string>>();
-  for (const k of Object.keys(map)) {
-    const low = k.toLowerCase();
-    const seen = first.get(low);
-    if (seen === undefined) {
-      first.set(low, k);
-      continue;
-    }
-    let g = groups.get(low);
-    if (!g) {
-      g = new Map([[seen, JSON.stringify(map[seen])]]);
-      groups.set(low, g);
-    }
-    g.set(k, JSON.stringify(map[k]));
-  }
-  return groups;
+interface MapView {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  map: LeadMap;
+  keys: Set<string>;
+  byLower: Map<string, string[]>;
+  /** Lower-cased keys that have more than one spelling in the file. */
+  multi: Set<string>;
 }
 
-/**
- * After a writer changed `map`: where several case variants of a key exist and the writer set or
- * changed one of them, the other variants are stale and removed, so they can never shadow it.
- */
-function dropStaleVariants(map: LeadMap, before: Set<string>, groupsBefore: Map<string, Map<string, string>>): void {
-  const byLow = new Map<string, string[]>();
-  let multi = false;
+const mapViews = new Map<string, MapView>();
+
+function indexMap(map: LeadMap): Pick<MapView, "keys" | "byLower" | "multi"> {
+  const keys = new Set<string>();
+  const byLower = new Map<string, string[]>();
+  const multi = new Set<string>();
   for (const k of Object.keys(map)) {
+    keys.add(k);
     const low = k.toLowerCase();
-    const list = byLow.get(low);
+    const list = byLower.get(low);
     if (list) {
       list.push(k);
-      multi = true;
-    } else byLow.set(low, [k]);
+      multi.add(low);
+    } else byLower.set(low, [k]);
   }
-  if (!multi) return;
-  for (const [low, keys] of byLow) {
-    if (keys.length < 2) continue;
-    const old = groupsBefore.get(low);
-    const written = keys.filter((k) => !before.has(k) || (old !== undefined && old.has(k) && old.get(k) !== JSON.stringify(map[k])));
-    if (written.length === 0) continue;
-    const keep = written[written.length - 1];
-    for (const k of keys) if (k !== keep) delete map[k];
-  }
+  return { keys, byLower, multi };
 }
 
-// Single-variant keys that were written need no check: a fresh key only clashes when another
-// variant exists, which the grouping above finds.
+async function openView(path: string): Promise<MapView | null> {
+  const key = resolve(path);
+  let st;
+  try {
+    st = await stat(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  const held = mapViews.get(key);
+  if (held && held.ino === st.ino && held.size === st.size && held.mtimeMs === st.mtimeMs) return held;
+  const map = await readLeadMap(path);
+  return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, map, ...indexMap(map) };
+}
+
+function removeKey(view: Pick<MapView, "keys" | "byLower" | "multi">, k: string): void {
+  view.keys.delete(k);
+  const low = k.toLowerCase();
+  const list = view.byLower.get(low);
+  if (!list) return;
+  const rest = list.filter((x) => x !== k);
+  if (rest.length === 0) view.byLower.delete(low);
+  else view.byLower.set(low, rest);
+  if (rest.length < 2) view.multi.delete(low);
+}
 
 /**
- * Runs `fn(map)` on the parsed file in the file's turn and writes the map afterwards. This is
- * the one writer of the status and meta files: every module that changes them goes through here.
- * `fn` changes the map in place; keys it writes supersede their other case variants.
+ * Runs `fn(map)` on the file's map in the file's turn and writes the map afterwards. This is the
+ * one writer of the status and meta files: every module that changes them goes through here.
+ * `fn` changes the map in place. A key it sets or changes supersedes the other spellings of that
+ * key, which are removed, so a stale variant never shadows the entry just written.
  */
 async function updateMapFile<T>(path: string, fn: (map: LeadMap) => T | Promise<T>): Promise<T> {
   return inTurn(path, async () => {
-    const map = await readLeadMap(path);
-    const before = new Set(Object.keys(map));
-    const groups = variantGroups(map);
+    const key = resolve(path);
+    const opened = await openView(path);
+    // Until the write succeeds the kept view may differ from the file.
+    mapViews.delete(key);
+    const map: LeadMap = opened ? opened.map : {};
+    const idx = opened ?? indexMap(map);
+    const before = new Map<string, string>();
+    for (const low of idx.multi) for (const k of idx.byLower.get(low) ?? []) before.set(k, JSON.stringify(map[k]));
     const result = await fn(map);
-    dropStaleVariants(map, before, groups);
+
+    const current = Object.keys(map);
+    const added: string[] = [];
+    for (const k of current) if (!idx.keys.has(k)) added.push(k);
+    if (current.length !== idx.keys.size + added.length) {
+      for (const k of [...idx.keys]) if (!Object.hasOwn(map, k)) removeKey(idx, k);
+    }
+    const written = new Set<string>(added);
+    for (const [k, text] of before) if (Object.hasOwn(map, k) && JSON.stringify(map[k]) !== text) written.add(k);
+    for (const k of added) {
+      idx.keys.add(k);
+      const low = k.toLowerCase();
+      const list = idx.byLower.get(low);
+      if (list) {
+        list.push(k);
+        idx.multi.add(low);
+      } else idx.byLower.set(low, [k]);
+    }
+    for (const k of written) {
+      if (!Object.hasOwn(map, k)) continue;
+      for (const other of [...(idx.byLower.get(k.toLowerCase()) ?? [])]) {
+        if (other === k || written.has(other)) continue;
+        delete map[other];
+        removeKey(idx, other);
+      }
+    }
+
     await writeLeadMap(path, map);
+    try {
+      const st = await stat(path);
+      mapViews.set(key, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, map, keys: idx.keys, byLower: idx.byLower, multi: idx.multi });
+    } catch {
+      /* next write reads the file again */
+    }
     return result;
   });
 }
@@ -210,8 +257,6 @@ export async function saveStatus(address: unknown, status: unknown, path: string
   if (!key) throw fail("Нужен url лида.", "BAD_URL");
   return updateStatusFile(path, (map) => {
     const entry: StatusEntry = { status, updatedAt: nowIso() };
-    // Another case variant would otherwise keep answering look-ups under its own spelling.
-    for (const k of caseVariants(map, key)) if (k !== key) delete map[k];
     map[key] = entry;
     return entry;
   });

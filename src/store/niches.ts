@@ -163,8 +163,16 @@ export function slugifyNicheId(name: unknown): string {
 /** `MIRVO_NICHES_FILE` when set, else `niches.json` in the Data folder. */
 export function nichesFile(): string {
   const v = process.env.MIRVO_NICHES_FILE;
-  return v && v.length > 0 ? v : join(dataDir(), "niches.json");
+  if (v && v.length > 0) return v;
+  // Look-ups run per lead: keep the joined path while the Data folder variable is the same.
+  const dir = process.env.MIRVO_DATA_DIR;
+  if (pathCache && pathCache.dir === dir) return pathCache.path;
+  const path = join(dataDir(), "niches.json");
+  pathCache = { dir, path };
+  return path;
 }
+
+let pathCache: { dir: string | undefined; path: string } | null = null;
 
 function deepFreeze<V>(v: V): V {
   if (v && typeof v === "object" && !Object.isFrozen(v)) {
@@ -264,15 +272,31 @@ function withOverride(base: Readonly<BaseNiche>, ov: NicheRecord): Record<string
   return rec;
 }
 
+interface KeywordEntry {
+  kw: string;
+  id: string;
+  rank: number;
+}
+
+interface Bucket {
+  /** Longest first, then walk order. */
+  entries: KeywordEntry[];
+  /** The inference call that last read this bucket. */
+  stamp: number;
+}
+
 interface Catalogue {
   env: Readonly<NicheEnvelope>;
   list: readonly Readonly<Niche>[];
   byId: Map<string, Readonly<Niche>>;
-  /** Keywords by their first two characters, for inference. */
-  byBigram: Map<string, { kw: string; id: string; rank: number }[]>;
+  /** Keywords by their first two characters (as one number), for inference. */
+  byBigram: Map<number, Bucket>;
   /** Keywords of one character (never stored by the program, but a hand-edited file may hold them). */
-  single: { kw: string; id: string; rank: number }[];
+  single: KeywordEntry[];
 }
+
+const bigramOf = (s: string, i: number) => s.charCodeAt(i) * 65536 + s.charCodeAt(i + 1);
+let inferStamp = 0;
 
 let catalogueCache: Catalogue | null = null;
 
@@ -295,8 +319,8 @@ function buildCatalogue(env: Readonly<NicheEnvelope>): Catalogue {
     byId.set(id, n);
   }
   // Inference walks own niches first, then built-in ones; rank is the walk position.
-  const byBigram = new Map<string, { kw: string; id: string; rank: number }[]>();
-  const single: { kw: string; id: string; rank: number }[] = [];
+  const byBigram = new Map<number, Bucket>();
+  const single: KeywordEntry[] = [];
   let rank = 0;
   for (const n of [...list.filter((x) => !x.builtin), ...list.filter((x) => x.builtin)]) {
     for (const kw of n.keywords) {
@@ -305,12 +329,13 @@ function buildCatalogue(env: Readonly<NicheEnvelope>): Catalogue {
         single.push(entry);
         continue;
       }
-      const key = kw.slice(0, 2);
+      const key = bigramOf(kw, 0);
       const bucket = byBigram.get(key);
-      if (bucket) bucket.push(entry);
-      else byBigram.set(key, [entry]);
+      if (bucket) bucket.entries.push(entry);
+      else byBigram.set(key, { entries: [entry], stamp: 0 });
     }
   }
+  for (const b of byBigram.values()) b.entries.sort((x, y) => y.kw.length - x.kw.length || x.rank - y.rank);
   return { env, list: Object.freeze(list), byId, byBigram, single };
 }
 
@@ -366,23 +391,27 @@ export function inferNicheByKeywords(text: unknown): string {
   let bestLen = 0;
   let bestRank = Infinity;
   let bestId = "";
-  const consider = (e: { kw: string; id: string; rank: number }) => {
-    if (e.kw.length < bestLen || (e.kw.length === bestLen && e.rank > bestRank)) return;
-    if (!t.includes(e.kw)) return;
-    bestLen = e.kw.length;
-    bestRank = e.rank;
-    bestId = e.id;
-  };
   // Only keywords whose first two characters occur somewhere in the text can occur in it.
-  const seen = new Set<string>();
+  const stamp = ++inferStamp;
   for (let i = 0; i + 1 < t.length; i++) {
-    const key = t.slice(i, i + 2);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const bucket = cat.byBigram.get(key);
-    if (bucket) for (const e of bucket) consider(e);
+    const bucket = cat.byBigram.get(bigramOf(t, i));
+    if (!bucket || bucket.stamp === stamp) continue;
+    bucket.stamp = stamp;
+    for (const e of bucket.entries) {
+      if (e.kw.length < bestLen) break;
+      if (e.kw.length === bestLen && e.rank > bestRank) continue;
+      if (!t.includes(e.kw)) continue;
+      bestLen = e.kw.length;
+      bestRank = e.rank;
+      bestId = e.id;
+      break; // the rest of this bucket is shorter or later
+    }
   }
-  for (const e of cat.single) consider(e);
+  for (const e of cat.single) {
+    if (e.kw.length > bestLen || (e.kw.length === bestLen && e.rank < bestRank)) {
+      if (t.includes(e.kw)) [bestLen, bestRank, bestId] = [e.kw.length, e.rank, e.id];
+    }
+  }
   return bestId;
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { LeadRecord } from "../../src/store/leadFile.js";
 
-const OFFER_TEXT = "Мы работаем с 2009 года: приём взрослых и детей, собственная лаборатория, 14 врачей, запись онлайн. ";
+const OFFER_TEXT = "Мы работаем с 2009 года: приём 9:00-21:00, 14 врачей, MRI 3T, лаборатория, запись онлайн. ";
 
 function item(value: string, source = "home"): Record<string, string> {
   return { value, source };

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { setClock } from "../../src/lib/clock.js";
 import { nicheIds } from "../../src/store/niches.js";
 import {
@@ -109,6 +109,14 @@ test("concurrent saves all land", async (t) => {
   await Promise.all(urls.map((u, i) => saveStatus(u, i % 2 ? "skip" : "later", status)));
   const map = await loadStatusMap(status);
   assert.equal(Object.keys(map).length, 30);
+  // An outside edit between two saves is seen by the next save (the writer's kept map is dropped).
+  const st = statSync(status);
+  writeFileSync(status, JSON.stringify({ ...map, "https://outside.ru/": { status: "replied", updatedAt: "x" } }));
+  utimesSync(status, st.atime, new Date(st.mtimeMs + 5000));
+  await saveStatus("https://last.ru/", "skip", status);
+  const after = await loadStatusMap(status);
+  assert.equal(Object.keys(after).length, 32);
+  assert.equal(lookupStatus(after, "https://outside.ru/").status, "replied");
 });
 
 test("blocking, switches, filtering and draft marks", () => {

@@ -1,0 +1,4 @@
+// The page's entry: its modules start once, in this order, each binding its controls at once.
+import "./i18n-boot.js";
+import "./common.js";
+import "./app.js";
