@@ -42,9 +42,9 @@ function corpusPages(): string[] {
 const SITE_SERVER = `
 const { createServer } = require("node:http");
 const { readFileSync } = require("node:fs");
-const huge = readFileSync(process.argv[1]), page = readFileSync(process.argv[2]);
+const huge = readFileSync(process.argv[1]), page = readFileSync(process.argv[2]), text = readFileSync(process.argv[3]);
 const server = createServer((req, res) => {
-  const body = req.url === "/huge" ? huge : page;
+  const body = req.url === "/huge" ? huge : req.url === "/text" ? text : page;
   res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": String(body.length) });
   res.end(body);
 });
@@ -54,25 +54,30 @@ server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 async function fetcherFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "mirvo-bench-"));
   writeFileSync(join(dir, "huge.html"), huge);
-  writeFileSync(join(dir, "page.html"), grown(corpusPages()[0], 100_000));
-  const child = spawn(process.execPath, ["-e", SITE_SERVER, join(dir, "huge.html"), join(dir, "page.html")], { stdio: ["ignore", "pipe", "inherit"] });
+  // A page of markup and widget scripts, and one of Russian running text (decoding two-byte UTF-8
+  // costs about three times as much per byte).
+  writeFileSync(join(dir, "page.html"), grown(readFileSync(join(SITES_DIR, "vidzhety.ru", "index.html"), "utf8"), 100_000));
+  writeFileSync(join(dir, "text.html"), hugeText.slice(0, 100_000));
+  const child = spawn(process.execPath, ["-e", SITE_SERVER, ...["huge", "page", "text"].map((n) => join(dir, `${n}.html`))], { stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise<string>((resolve) => child.stdout.once("data", (d) => resolve(String(d).trim())));
   const hostMap = { "bench-site.ru": `127.0.0.1:${port}` };
   for (let i = 0; i < 5; i++) await fetchPage("https://bench-site.ru/huge", { hostMap });
   report("fetchPage 1.5 MB over loopback", await medianMs(15, () => fetchPage("https://bench-site.ru/huge", { hostMap })), "ms", "<= 30 ms");
 
-  const total = 3_000;
-  let next = 0;
-  const worker = async () => {
-    while (next < total) {
-      next++;
-      await fetchPage("https://bench-site.ru/page", { hostMap });
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, () => fetchPage("https://bench-site.ru/page", { hostMap })));
-  const t = performance.now();
-  await Promise.all(Array.from({ length: 8 }, worker));
-  report("fetchPage 100 KB pages, 8 at a time", total / ((performance.now() - t) / 1000), "pages/s", ">= 1,500/s");
+  for (const [path, label] of [["/page", "markup"], ["/text", "Russian text"]]) {
+    const total = 3_000;
+    let next = 0;
+    const worker = async () => {
+      while (next < total) {
+        next++;
+        await fetchPage(`https://bench-site.ru${path}`, { hostMap });
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, () => fetchPage(`https://bench-site.ru${path}`, { hostMap })));
+    const t = performance.now();
+    await Promise.all(Array.from({ length: 8 }, worker));
+    report(`fetchPage 100 KB pages of ${label}, 8 at a time`, total / ((performance.now() - t) / 1000), "pages/s", ">= 1,500/s");
+  }
   child.kill();
   rmSync(dir, { recursive: true, force: true });
 

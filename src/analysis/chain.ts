@@ -47,6 +47,7 @@ const NAMED_ENTITY_RE = /&(?:nbsp|#160|quot|laquo|raquo|amp);/g;
 const DECIMAL_REF_RE = /&#(\d{1,8});/g;
 
 function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
   // One pass for the named entities ("&amp;" last in effect: what it yields is not read again),
   // then decimal references, so "&amp;#171;" ends as «.
   const named = text.replace(NAMED_ENTITY_RE, (m) => {

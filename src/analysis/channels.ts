@@ -164,7 +164,7 @@ const PHONE_SHAPE_RE = new RegExp(
   `(?:\\+\\d{1,3}|(?<![A-Za-z0-9_])8)${SEP}\\(?\\d{2,5}\\)?${SEP}\\d{1,4}${SEP}\\d{2,4}${SEP}\\d{2,4}(?![A-Za-z0-9_])`,
   "g",
 );
-const PHONE_LABEL_RE = /(?:tel|tel\.|telefon|phone|fon|тел|тел\.|телефон)\s{0,16}[:.]?\s{0,16}([+\d(][\d\s\u00a0()./-]{5,64}\d)/giu;
+const PHONE_LABEL_RE = /(?:tel|tel\.|telefon|phone|fon|тел|тел\.|телефон)\s{0,16}[:.]?\s{0,16}([+\d(][\d\s\u00a0()./-]{5,64}\d)/gi;
 
 /** Raw phone texts of the visible text: every shape match, then every labelled number. */
 export function textPhones(html: unknown): string[] {

@@ -16,6 +16,10 @@ export const MAX_SNAPSHOT_ADDRESSES = 20;
 const STREET_RE =
   /(?:ул\.|улица|пр-т|проспект|пр\.|пер\.|переулок|ш\.|шоссе|бул\.|бульвар|наб\.|набережная)\s*[А-ЯЁA-Z][^<>,;\n]{2,40},?\s*(?:д\.|дом)?\s*\d+[А-ЯЁа-яё]?/giu;
 
+// Tags and scripts become spaces in the text, so a street word of the text stands whole in the
+// raw HTML too: a page without one needs no text at all.
+const STREET_WORD_RE = /ул\.|улица|пр-т|проспект|пр\.|пер\.|переулок|ш\.|шоссе|бул\.|бульвар|наб\.|набережная/iu;
+
 const JOBS_WORDS = ["vacanc", "vakans", "karera", "career", "jobs", "rabota-u-nas", "работа"];
 const JOBS_TEXT_RE = />\s*(?:вакансии|карьера|работа у нас)\s*</iu;
 
@@ -68,7 +72,7 @@ function domainOf(finalUrl: string): string {
 
 export function snapshotFromHtml(html: unknown, finalUrl: unknown): MonitoringSnapshot {
   const page = typeof html === "string" ? html : "";
-  const text = snapshotText(page);
+  const text = STREET_WORD_RE.test(page) ? snapshotText(page) : "";
   const addresses: string[] = [];
   const seen = new Set<string>();
   STREET_RE.lastIndex = 0;

@@ -437,3 +437,9 @@ export function startScheduledJob(task: ScheduleTask, context: JobContext): Disc
   });
   return job;
 }
+
+/** What an ended `schedule` job leaves on its task: its state, its result's counts and its error. */
+export function scheduleRunResult(job: DiscoveryJob): { state: string; error: string; [field: string]: unknown } {
+  const counts = job.result && typeof job.result === "object" ? (job.result as Record<string, unknown>) : {};
+  return { state: job.state, ...counts, error: job.error || "" };
+}

@@ -85,7 +85,8 @@ function readBytes(req: IncomingMessage, limit: number, onOver: () => Error): Pr
   });
 }
 
-function overCapError(): Error {
+/** The failure of a body past its cap; the frame answers it with 413 and closes the connection. */
+export function overCapError(): Error {
   const err = fail(TOO_LARGE_MESSAGE, "TOO_LARGE");
   (err as unknown as { [OVER_CAP]: boolean })[OVER_CAP] = true;
   return err;

@@ -10,6 +10,7 @@ import { upsertLead } from "../store/leadsStore.js";
 import { isKnownNiche } from "../store/niches.js";
 import { loadSettings } from "../store/settings.js";
 import { asObject, readJsonWith, sendError, sendJson } from "./answers.js";
+import { discoveryRoutes } from "./discoveryRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, type LeadPaths } from "./payloads.js";
 
@@ -80,7 +81,8 @@ export const API_SLOTS: ApiSlots = {
   sync: null,
   leadTable: null,
   ai: null,
-  settings: null,
+  // The discovery and task routes; the settings routes chain in front of them when they land.
+  settings: discoveryRoutes,
   niches: null,
   market: null,
   mail: null,

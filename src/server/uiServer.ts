@@ -13,7 +13,7 @@ import { IS_SERVER } from "../lib/edition.js";
 import { programDir } from "../lib/paths.js";
 import { dataDir } from "../store/catalogStore.js";
 import { productAssetsDir } from "../store/products.js";
-import { isOverCap, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
+import { isOverCap, MOBILE_BODY_LIMIT, overCapError as overCap, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
 import { dispatchApi, requestUrl, type ApiContext, type LaunchResult, type Notices, type ScanOptions } from "./api.js";
 import { leadPaths, type LeadPaths } from "./payloads.js";
 
@@ -364,6 +364,9 @@ export function createServer(opts: PanelOptions = {}): (req: IncomingMessage, re
     }
     // 1. The phone API checks its own device token.
     if (rawPath.startsWith("/api/mobile/")) {
+      // The phone API reads its bodies with MOBILE_BODY_LIMIT; a declared larger body is
+      // refused before it gets there.
+      if (Number(req.headers["content-length"]) > MOBILE_BODY_LIMIT) throw overCap();
       await mobile(req, res);
       return;
     }

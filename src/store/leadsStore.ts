@@ -175,6 +175,7 @@ function toPaths(target: string | LeadPaths): LeadPaths {
  * `fn` returns (nothing when it returns null or undefined). Every rewrite of a lead file, in
  * every module, goes through here, so no line another writer added is lost. Answers the records
  * as the file holds them afterwards. Status and meta files that do not parse fail it first.
+ * Never call it from inside a status or meta writer's task: turns are taken leads first.
  */
 export function withLeadFile(
   target: string | LeadPaths,

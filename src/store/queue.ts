@@ -13,15 +13,14 @@ import type { Fit } from "../analysis/score.js";
  */
 export async function loadLeads(path: string): Promise<LeadRecord[]> {
   const records = await readLeadRecords(path);
-  let settings: Record<string, unknown> | null = null;
+  const opts: { brands?: readonly string[]; addressMin?: number } = {};
   try {
-    settings = loadSettings() as unknown as Record<string, unknown>;
+    const settings = loadSettings();
+    if (Array.isArray(settings.chainBrands)) opts.brands = settings.chainBrands;
+    if (typeof settings.chainAddressMin === "number" && settings.chainAddressMin !== 0) opts.addressMin = settings.chainAddressMin;
   } catch {
-    settings = null;
+    // Unreadable settings count as none: the detector's active list and minimum apply.
   }
-  const opts: { brands?: string[]; addressMin?: number } = {};
-  if (settings && Array.isArray(settings.chainBrands)) opts.brands = settings.chainBrands as string[];
-  if (settings && typeof settings.chainAddressMin === "number" && settings.chainAddressMin !== 0) opts.addressMin = settings.chainAddressMin;
   annotateChains(records, opts);
   return records;
 }

@@ -274,7 +274,7 @@ test("fillTemplate replaces the eight exact placeholders in one pass", () => {
   );
 });
 
-test("manual hook: capitalised in the messenger text, first letter lowered in the generic body", (t) => {
+test("manual hook: made a sentence, its first letter lowered in the generic body", (t) => {
   workspace(t);
   const d = renderDraftParts(lead({ niche: "" }), undefined, { hookManual: "Увидел Ваш новый филиал" })!;
   assert.equal(d.email.body.split("\n")[2], "Посмотрел публичную страницу https://www.dent-smile.ru/: увидел Ваш новый филиал.");

@@ -172,6 +172,9 @@ test("bodies: route texts, wrong kinds, the shared cap", async (t) => {
   assert.equal(big.status, 413);
   assert.equal(big.headers.connection, "close");
   assert.deepEqual(big.json, { error: "Тело запроса слишком большое.", code: "TOO_LARGE" });
+  const phone = await call(port, "/api/mobile/status", { body: Buffer.alloc(64 * 1024 + 1, 0x20) });
+  assert.deepEqual([phone.status, phone.headers.connection], [413, "close"]);
+  assert.equal((await call(port, "/api/mobile/status", { body: Buffer.alloc(64 * 1024, 0x20) })).status, 404);
 });
 
 test("routing: unknown routes and methods, the phone prefix, the meta and version answers", async (t) => {

@@ -1,0 +1,282 @@
+// The discovery and auto-collect task routes of the panel: form data and place suggestions,
+// starting, following and stopping collection jobs, and keeping the weekly tasks. Jobs answer
+// 202 at once; the page polls them by id.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { scanUrl, type ScanOptions as SiteScanOptions } from "../analysis/scan.js";
+import { clampLimit, clipOrgExtras, DEFAULT_LIMIT, domainOf, listSources, MAX_LIMIT, recommendSources, SOURCES, type Candidate } from "../discovery/autodiscover.js";
+import { COUNTRIES, countryCode } from "../discovery/countries.js";
+import {
+  getJob,
+  jobView,
+  scheduleRunResult,
+  startFindJob,
+  startScanJob,
+  startScheduledJob,
+  stopJob,
+  type JobContext,
+} from "../discovery/discoverJobs.js";
+import { MAX_RADIUS_KM, suggestPlacesAsync, suggestRegionsAsync } from "../discovery/geo.js";
+import { deleteSchedule, isDue, loadSchedules, markRun, nextSlot, upsertSchedule } from "../discovery/schedule.js";
+import { VK_KEY_HINT } from "../discovery/vk.js";
+import { isKnownNiche, listNiches, NICHE_CATEGORIES } from "../store/niches.js";
+import { loadSettings } from "../store/settings.js";
+import { asObject, readJsonWith, sendJson } from "./answers.js";
+import type { ApiContext } from "./api.js";
+
+export const BAD_JSON = "Нужен JSON.";
+export const NO_PLACE = "Укажите страну, регион, город или точку с радиусом.";
+export const UNKNOWN_COUNTRY = "Неизвестная страна.";
+export const PICK_NICHE = "Выберите сферу деятельности из списка.";
+export const LARGE_NEEDS_LIMIT = "Для большой области обязателен лимит.";
+export const NO_SITES = "Отметьте хотя бы один сайт.";
+export const NO_TASK_PLACE = "Укажите страну, регион или город.";
+export const JOB_GONE = "Задача не найдена (панель перезапускалась?).";
+export const JOB_NOT_FOUND = "Задача не найдена.";
+export const TASK_NOT_FOUND = "Задание не найдено.";
+export const MAX_SCAN_ITEMS = 200;
+
+const SOURCE_IDS = new Set(SOURCES.map((s) => s.id));
+
+const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+const cut = (v: unknown, max: number): string => str(v).trim().slice(0, max);
+
+function knownNicheOf(v: unknown): string {
+  const id = str(v).trim().toLowerCase();
+  return id && isKnownNiche(id) ? id : "";
+}
+
+/** Every job is started with the workspace's lead paths and the panel's site-scan options. */
+function jobContext(ctx: ApiContext): JobContext {
+  const extra = ctx.scanOptions as SiteScanOptions;
+  return { paths: ctx.paths, scan: (url, opts) => scanUrl(url, { ...extra, ...opts }) };
+}
+
+async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return asObject(await readJsonWith(req, BAD_JSON));
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: message });
+}
+
+// ---- look-ups ----------------------------------------------------------------------------------
+
+function sourcesAnswer(): Record<string, unknown> {
+  const settings = loadSettings();
+  const keys = settings.keys ?? {};
+  const isSet = (v: unknown) => typeof v === "string" && v.trim() !== "";
+  return {
+    vk: { set: isSet(keys.vk), userSet: isSet(keys.vkUser), hint: VK_KEY_HINT },
+    keySet: Object.fromEntries(Object.entries(keys).map(([id, v]) => [id, isSet(v)])),
+    sources: listSources(settings as never),
+    countries: COUNTRIES,
+    maxRadiusKm: MAX_RADIUS_KM,
+    recentCities: settings.recentCities,
+    maxLimit: MAX_LIMIT,
+    defaultLimit: DEFAULT_LIMIT,
+    niches: listNiches().map((n) => ({ id: n.id, label: n.label, category: n.category, osmTags: n.osmTags })),
+    categories: NICHE_CATEGORIES,
+  };
+}
+
+async function suggestAnswer(url: URL): Promise<Record<string, unknown>> {
+  const q = url.searchParams.get("q") ?? "";
+  const country = countryCode(url.searchParams.get("country") ?? "");
+  if (url.searchParams.get("kind") === "region") {
+    return { items: await suggestRegionsAsync(q, { country }), kind: "region" };
+  }
+  const recent = loadSettings().recentCities;
+  return { items: await suggestPlacesAsync(q, { country, recent }), kind: "city" };
+}
+
+// ---- job starters ------------------------------------------------------------------------------
+
+/** A limit the body really gives: a number (or numeric text) other than 0. */
+function hasNumericLimit(v: unknown): boolean {
+  if (typeof v === "number") return Number.isFinite(v) && v !== 0;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v);
+    return Number.isFinite(n) && n !== 0;
+  }
+  return false;
+}
+
+function find(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const rawCountry = cut(b.country, 80);
+  const region = cut(b.region, 80);
+  const city = cut(b.city, 80);
+  const near = cut(b.near, 120);
+  if (!rawCountry && !region && !city && !near) return refuse(res, 400, NO_PLACE);
+  const country = rawCountry ? countryCode(rawCountry) : "";
+  if (rawCountry && !country) return refuse(res, 400, UNKNOWN_COUNTRY);
+  const niche = knownNicheOf(b.niche);
+  if (!niche) return refuse(res, 400, PICK_NICHE);
+  const allowLarge = Boolean(b.allowLarge);
+  if (allowLarge && !hasNumericLimit(b.limit)) return refuse(res, 400, LARGE_NEEDS_LIMIT);
+  const radius = Number(b.radiusKm);
+  const sources = Array.isArray(b.sources) ? b.sources.map((s) => str(s)).filter((s) => SOURCE_IDS.has(s)) : [];
+  const job = startFindJob(
+    {
+      country,
+      region,
+      city,
+      near,
+      radiusKm: Number.isFinite(radius) ? radius : 0,
+      allowLarge,
+      niche,
+      sources: sources.length > 0 ? sources : null,
+      limit: clampLimit(b.limit),
+      excludeChains: Boolean(b.excludeChains),
+      customQuery: cut(b.customQuery, 120),
+    },
+    jobContext(ctx),
+  );
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+function isSiteAddress(v: unknown): v is string {
+  const url = str(v).trim();
+  return /^https?:\/\//i.test(url) && domainOf(url) !== "";
+}
+
+/** One picked candidate in its stored bounds; the open-map extras are kept, clipped. */
+export function scanItem(raw: Record<string, unknown>): Candidate {
+  const source = str(raw.source);
+  const item: Record<string, unknown> = {
+    url: str(raw.url).trim(),
+    name: cut(raw.name, 200),
+    address: cut(raw.address, 200),
+    phone: cut(raw.phone, 40),
+    email: cut(raw.email, 120),
+    source: SOURCE_IDS.has(source) ? source : "search",
+    osmId: cut(raw.osmId, 40),
+    placeId: cut(raw.placeId, 200),
+    chain: Boolean(raw.chain),
+    country: countryCode(str(raw.country)),
+    region: cut(raw.region, 80),
+    city: cut(raw.city, 80),
+    domain: domainOf(str(raw.url)),
+    phones: raw.phones,
+    hours: raw.hours,
+    links: raw.links,
+  };
+  return clipOrgExtras(item) as unknown as Candidate;
+}
+
+function scan(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const given = Array.isArray(b.items) ? b.items : [];
+  const items: Candidate[] = [];
+  for (const raw of given) {
+    if (items.length >= MAX_SCAN_ITEMS) break;
+    const rec = asObject(raw);
+    if (isSiteAddress(rec.url)) items.push(scanItem(rec));
+  }
+  if (items.length === 0) return refuse(res, 400, NO_SITES);
+  const job = startScanJob({ items, niche: knownNicheOf(b.niche) }, jobContext(ctx));
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+// ---- auto-collect tasks ----------------------------------------------------------------------
+
+function schedulesAnswer(): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    schedules: loadSchedules().map((task) => ({ ...task, next: nextSlot(task, now)?.toISOString() ?? "", due: isDue(task, now) })),
+  };
+}
+
+function saveTask(b: Record<string, unknown>, res: ServerResponse): void {
+  const niche = knownNicheOf(b.niche);
+  if (!niche) return refuse(res, 400, PICK_NICHE);
+  if (!str(b.city).trim() && !str(b.region).trim() && !str(b.country).trim()) return refuse(res, 400, NO_TASK_PLACE);
+  const given: Record<string, unknown> = { ...b, niche };
+  if (b.country !== undefined) given.country = countryCode(str(b.country));
+  sendJson(res, 200, { ok: true, schedule: upsertSchedule(given) });
+}
+
+function runTask(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const id = str(b.id).trim();
+  const task = id ? loadSchedules().find((t) => t.id === id) : undefined;
+  if (!task) return refuse(res, 404, TASK_NOT_FOUND);
+  const job = startScheduledJob(task, jobContext(ctx));
+  void job.finished?.then((ended) => {
+    try {
+      markRun(task.id, scheduleRunResult(ended));
+    } catch (err) {
+      process.stderr.write(`schedule ${task.id}: the run could not be recorded: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  });
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+// ---- the slot handler ------------------------------------------------------------------------
+
+async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, url: URL): Promise<boolean> {
+  const key = `${req.method ?? ""} ${url.pathname}`;
+  switch (key) {
+    case "GET /api/autodiscover/sources":
+      sendJson(res, 200, sourcesAnswer());
+      return true;
+    case "GET /api/autodiscover/recommend":
+      sendJson(res, 200, recommendSources(countryCode(url.searchParams.get("country") ?? "")));
+      return true;
+    case "GET /api/autodiscover/suggest":
+      sendJson(res, 200, await suggestAnswer(url));
+      return true;
+    case "GET /api/autodiscover/job": {
+      const job = getJob(url.searchParams.get("id") ?? "");
+      if (job) sendJson(res, 200, { job: jobView(job) });
+      else refuse(res, 404, JOB_GONE);
+      return true;
+    }
+    case "POST /api/autodiscover/find":
+      find(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/scan":
+      scan(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/stop": {
+      const job = stopJob(str((await body(req)).id));
+      if (job) sendJson(res, 200, { ok: true, job: jobView(job) });
+      else refuse(res, 404, JOB_NOT_FOUND);
+      return true;
+    }
+    case "GET /api/schedules":
+      sendJson(res, 200, schedulesAnswer());
+      return true;
+    case "POST /api/schedules":
+    case "PUT /api/schedules":
+      saveTask(await body(req), res);
+      return true;
+    case "POST /api/schedules/delete":
+      sendJson(res, 200, { ok: true, schedules: deleteSchedule(str((await body(req)).id)) });
+      return true;
+    case "POST /api/schedules/run":
+      runTask(await body(req), ctx, res);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The route group of /api/autodiscover/ and /api/schedules; false for any other path, so the
+ * dispatcher goes on. A failure no route answered is 409 for BUSY, 400 for a bad body, else 500.
+ */
+export async function discoveryRoutes(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<boolean> {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  const path = url.pathname;
+  if (!path.startsWith("/api/autodiscover/") && path !== "/api/schedules" && !path.startsWith("/api/schedules/")) return false;
+  try {
+    return await route(req, res, ctx, url);
+  } catch (err) {
+    if (res.headersSent) throw err;
+    const code = (err as { code?: unknown }).code;
+    // An over-cap body belongs to the frame, which answers 413.
+    if (code === "TOO_LARGE") throw err;
+    const status = code === "BUSY" ? 409 : code === "BAD_INPUT" ? 400 : 500;
+    sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+    return true;
+  }
+}
+

@@ -1,0 +1,209 @@
+// Debian's chromium driven by playwright-core for the panel page: one browser per test file,
+// a fresh context per page (own storage, a time zone far from the panel's fixed one, clipboard
+// access), a recorder of the page's `mirvo-*` events and an optional desktop-bridge stand-in.
+// The page bundle is rebuilt first when it is missing or older than its sources.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+const ROOT = new URL("../..", import.meta.url).pathname;
+const UI = join(ROOT, "ui");
+export const BUNDLE = join(UI, "dist", "panel.js");
+
+export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]);
+
+/** Far from the panel's UTC−3, so a date drawn in the machine's zone shows up as wrong. */
+export const TEST_TIME_ZONE = "Asia/Tokyo";
+
+export const SHELL_REFUSAL = "Разрешён только локальный адрес Mirvo";
+
+/** `MIRVO_CHROMIUM`, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const own = process.env.MIRVO_CHROMIUM;
+  if (own) return own;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error("chromium not found: install Debian's chromium (npm test does) or set MIRVO_CHROMIUM");
+}
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "dist" || entry.name.startsWith(".")) continue;
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(p));
+    else if (/\.(ts|js|mjs)$/.test(entry.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Runs the page bundler when ui/dist/panel.js is missing or older than a page source. */
+export function ensureBundle(): void {
+  const builtAt = existsSync(BUNDLE) ? statSync(BUNDLE).mtimeMs : 0;
+  const sources = Math.max(newestSource(UI), statSync(join(ROOT, "src", "server", "payloadTypes.ts")).mtimeMs, statSync(join(ROOT, "scripts", "build-ui.mjs")).mtimeMs);
+  if (builtAt >= sources) return;
+  const res = spawnSync(process.execPath, [join(ROOT, "scripts", "build-ui.mjs")], { cwd: ROOT, encoding: "utf8" });
+  if (res.status !== 0) throw new Error(`page bundle failed: ${res.stderr || res.stdout}`);
+}
+
+export interface RecordedEvent {
+  name: string;
+  detail: unknown;
+}
+
+export interface ShellCall {
+  op: string;
+  arg: string;
+}
+
+export interface PageOptions {
+  /** Gives the page a desktop-bridge stand-in that accepts only the panel's own address. */
+  shell?: boolean;
+  /** Browser storage entries set before the page's first script. */
+  storage?: Record<string, string>;
+  /** Browser storage that throws on every access. */
+  storageThrows?: boolean;
+  colorScheme?: "light" | "dark";
+}
+
+export interface PanelPage {
+  page: Page;
+  context: BrowserContext;
+  /** The `mirvo-*` events the page sent so far, oldest first (optionally of one name). */
+  events(name?: string): Promise<RecordedEvent[]>;
+  clearEvents(): Promise<void>;
+  shellCalls(): Promise<ShellCall[]>;
+  close(): Promise<void>;
+}
+
+export interface BrowserKit {
+  browser: Browser;
+  /** Opens `url` in a fresh context and waits until the page's frame has started. */
+  open(url: string, opts?: PageOptions): Promise<PanelPage>;
+  /** A fresh context and page without navigating. */
+  blank(opts?: PageOptions): Promise<PanelPage>;
+  close(): Promise<void>;
+}
+
+// Runs in the page before any of its scripts.
+function recorderScript(): void {
+  const w = window as unknown as { __mirvoEvents: { name: string; detail: unknown }[] };
+  w.__mirvoEvents = [];
+  const original = EventTarget.prototype.dispatchEvent;
+  EventTarget.prototype.dispatchEvent = function (this: EventTarget, ev: Event) {
+    if (typeof ev.type === "string" && ev.type.startsWith("mirvo-")) {
+      let detail: unknown = null;
+      try {
+        const d = (ev as CustomEvent).detail;
+        detail = d === undefined ? null : JSON.parse(JSON.stringify(d));
+      } catch {
+        detail = "[unserialisable]";
+      }
+      w.__mirvoEvents.push({ name: ev.type, detail });
+    }
+    return original.call(this, ev);
+  };
+}
+
+function shellScript(refusal: string): void {
+  const calls: { op: string; arg: string }[] = [];
+  (window as unknown as { __shellCalls: typeof calls }).__shellCalls = calls;
+  const own = () => `http://127.0.0.1:${location.port}`;
+  (window as unknown as { mirvoShell: unknown }).mirvoShell = {
+    isShell: true,
+    openBrowser(url: string) {
+      calls.push({ op: "openBrowser", arg: String(url) });
+      const u = String(url).replace(/\/+$/, "");
+      if (location.hostname === "127.0.0.1" && u === own()) return Promise.resolve({ ok: true, url });
+      return Promise.reject(new Error(refusal));
+    },
+    installUpdate(path: string) {
+      calls.push({ op: "installUpdate", arg: String(path) });
+      return Promise.reject(new Error("Нужен путь к установщику .exe"));
+    },
+  };
+}
+
+function storageScript(arg: { entries: Record<string, string>; throws: boolean }): void {
+  if (arg.throws) {
+    const deny = () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    };
+    Object.defineProperty(window, "localStorage", { configurable: true, get: deny });
+    Object.defineProperty(window, "sessionStorage", { configurable: true, get: deny });
+    return;
+  }
+  // Only on the first load of this context, so a reload keeps what the page stored.
+  if (sessionStorage.getItem("__seeded") === "1") return;
+  sessionStorage.setItem("__seeded", "1");
+  for (const [k, v] of Object.entries(arg.entries)) localStorage.setItem(k, v);
+}
+
+export async function openBrowser(): Promise<BrowserKit> {
+  ensureBundle();
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, ...(isRoot ? ["--no-sandbox"] : [])],
+  });
+  const open = new Set<BrowserContext>();
+
+  const blank = async (opts: PageOptions = {}): Promise<PanelPage> => {
+    const context = await browser.newContext({
+      timezoneId: TEST_TIME_ZONE,
+      colorScheme: opts.colorScheme ?? "light",
+      viewport: { width: 1280, height: 900 },
+    });
+    open.add(context);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await context.addInitScript(recorderScript);
+    if (opts.storage || opts.storageThrows) await context.addInitScript(storageScript, { entries: opts.storage ?? {}, throws: !!opts.storageThrows });
+    if (opts.shell) await context.addInitScript(shellScript, SHELL_REFUSAL);
+    const page = await context.newPage();
+    return {
+      page,
+      context,
+      events: async (name) => {
+        const all = await page.evaluate(() => (window as unknown as { __mirvoEvents: RecordedEvent[] }).__mirvoEvents);
+        return name ? all.filter((e) => e.name === name) : all;
+      },
+      clearEvents: async () => {
+        await page.evaluate(() => {
+          (window as unknown as { __mirvoEvents: RecordedEvent[] }).__mirvoEvents.length = 0;
+        });
+      },
+      shellCalls: () => page.evaluate(() => (window as unknown as { __shellCalls?: ShellCall[] }).__shellCalls ?? []),
+      close: async () => {
+        open.delete(context);
+        await context.close();
+      },
+    };
+  };
+
+  return {
+    browser,
+    blank,
+    async open(url, opts = {}) {
+      const p = await blank(opts);
+      await p.page.goto(url);
+      await p.page.waitForFunction(() => !!(window as unknown as { MirvoApp?: unknown }).MirvoApp);
+      return p;
+    },
+    async close() {
+      for (const c of open) await c.close().catch(() => {});
+      await browser.close();
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type IncomingMessage } from "node:http";
+import { tempWorkspace } from "../kit/workspace.js";
+import { leadRecord } from "../kit/leads.js";
+import { seedCatalog } from "../kit/catalog.js";
+import { call, seedData } from "../kit/panel.js";
+import { enrichQueueItem, getQueuePayload, pickProductThumb, productImagePublicUrls } from "../../src/server/payloads.js";
+import { readJson, readUpload } from "../../src/server/answers.js";
+import { buildQueue } from "../../src/store/queue.js";
+import { loadMetaMap, loadStatusMap } from "../../src/store/leadStatus.js";
+
+test("the queue answer's one catalogue read gives the same items as item-by-item enrichment", async (t) => {
+  const ws = tempWorkspace();
+  t.after(() => ws.cleanup());
+  seedCatalog(ws, {
+    products: {
+      custom: [
+        { id: "soon", name: "Скоро", status: "building" },
+        { id: "old-prj", name: "Архивный проект", status: "live", projectId: "gone" },
+      ],
+      overrides: { sentora: { status: "archived" } },
+    },
+    projects: { custom: [{ id: "gone", name: "Старый", status: "archived" }] },
+  });
+  const fits = [
+    [{ productId: "soon", strength: "high", reason: "a" }, { productId: "orbela", strength: "low", reason: "b" }],
+    [{ productId: "sentora", strength: "high", reason: "c" }, { productId: "velunt-audit", strength: "medium", reason: "d" }],
+    [{ productId: "old-prj", strength: "high", reason: "e" }, { productId: "orbela", strength: "odd", reason: "f" }, { productId: "velunt-chat", strength: "odd", reason: "g" }],
+    [{ productId: "velunt-chat", strength: "medium", reason: "h" }, { productId: "orbela", strength: "medium", reason: "i" }],
+  ];
+  await seedData(ws.data, {
+    leads: fits.map((f, i) => leadRecord({ url: `https://lead-${i}.ru/`, finalUrl: `https://lead-${i}.ru/`, fits: f })),
+    status: { "HTTPS://LEAD-1.RU/": { status: "later", updatedAt: "2026-01-01T00:00:00.000Z" } },
+    meta: { "https://lead-2.ru/": { edit: { productId: "velunt-audit" } } },
+  });
+  const paths = { leads: ws.path("leads.jsonl"), status: ws.path("lead-status.json"), meta: ws.path("lead-meta.json") };
+  const payload = await getQueuePayload(paths.leads, paths.status, paths.meta);
+  const [queue, statusMap, metaMap] = await Promise.all([buildQueue(paths.leads), loadStatusMap(paths.status), loadMetaMap(paths.meta)]);
+  assert.equal(payload.count, 4);
+  assert.deepEqual(payload.leads, queue.map((r) => enrichQueueItem(r as Record<string, unknown>, statusMap, metaMap)));
+  const byKey = Object.fromEntries(payload.leads.map((l) => [l.key, l]));
+  assert.deepEqual(
+    ["https://lead-0.ru/", "https://lead-1.ru/", "https://lead-2.ru/", "https://lead-3.ru/"].map((k) => [byKey[k].productId, byKey[k].reason, byKey[k].status]),
+    [["orbela", "b", "new"], ["velunt-audit", "d", "later"], ["velunt-audit", "f", "new"], ["velunt-chat", "h", "new"]],
+  );
+});
+
+test("public picture addresses and the thumbnail rule", () => {
+  const images = ["assets/products/a/hero.jpg", "\\data\\product-assets\\a\\LOGO.png", "../x.png", "/etc/passwd", "data/product-assets/a/../b.png"];
+  assert.deepEqual(productImagePublicUrls({ images }), ["/assets/products/a/hero.jpg", "/assets/products/a/LOGO.png"]);
+  assert.equal(pickProductThumb({ images }), "/assets/products/a/LOGO.png");
+  assert.equal(pickProductThumb({ images, logoImage: "assets/products/a/hero.jpg" }), "/assets/products/a/hero.jpg");
+  assert.equal(pickProductThumb({ images: ["assets/products/a/x.png", "assets/products/a/hero.png"] }), "/assets/products/a/hero.png");
+  assert.equal(pickProductThumb({ images: ["../x"] }), "");
+});
+
+test("shared body readers: empty JSON is {}, bad JSON is coded, uploads stop at their limit", async (t) => {
+  const seen: unknown[] = [];
+  const srv = createServer((req: IncomingMessage, res) => {
+    const job = req.url === "/upload" ? readUpload(req, 10).then((b) => b.length) : readJson(req);
+    job.then(
+      (v) => res.end(JSON.stringify({ v })),
+      (e: Error & { code?: string }) => res.end(JSON.stringify({ error: e.message, code: e.code })),
+    );
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  t.after(() => srv.close());
+  const port = (srv.address() as { port: number }).port;
+  for (const [path, body, want] of [
+    ["/json", "", { v: {} }],
+    ["/json", "x", { error: "Нужен JSON в теле запроса.", code: "BAD_INPUT" }],
+    ["/json", "[3]", { v: [3] }],
+    ["/upload", "0123456789", { v: 10 }],
+    ["/upload", "0123456789A", { error: "Файл больше 40 МБ.", code: "TOO_BIG" }],
+  ] as const) {
+    seen.push((await call(port, path, { method: "POST", body })).json);
+    assert.deepEqual(seen.at(-1), want, `${path} ${body}`);
+  }
+});
