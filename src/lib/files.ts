@@ -1,7 +1,7 @@
 // Whole-file writes that never leave a half-written file, broken-file safety copies,
 // and the per-file one-at-a-time runner.
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileStamp, nowMs } from "./clock.js";
@@ -47,14 +47,44 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   }
 }
 
-/** Async form of writeFileAtomicSync, for big files. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+const IOV_BATCH = 1024;
+
+/** Writes every part in order, whatever the kernel takes per call. */
+async function writeParts(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  for (let i = 0; i < parts.length; i += IOV_BATCH) {
+    const batch = parts.slice(i, i + IOV_BATCH);
+    const want = batch.reduce((n, b) => n + b.length, 0);
+    let done = (await handle.writev(batch as Uint8Array[])).bytesWritten;
+    if (done === want) continue;
+    // A short write: finish the batch buffer by buffer from where it stopped.
+    for (const b of batch) {
+      if (done >= b.length) {
+        done -= b.length;
+        continue;
+      }
+      let off = done;
+      done = 0;
+      while (off < b.length) off += (await handle.write(b, off, b.length - off, null)).bytesWritten;
+    }
+  }
+}
+
+/**
+ * Async form of writeFileAtomicSync, for big files. A list of buffers is written in order without
+ * first joining them (the lead file's lines go straight from their cached buffers).
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  opts: WriteOptions = {},
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const tmp = tempPathFor(path);
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let handle: FileHandle | null = null;
   try {
     handle = await open(tmp, "wx", opts.mode ?? 0o644);
-    await handle.writeFile(data);
+    if (Array.isArray(data)) await writeParts(handle, data as readonly Uint8Array[]);
+    else await handle.writeFile(data as string | Uint8Array);
     await handle.sync();
     await handle.close();
     handle = null;

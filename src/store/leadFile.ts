@@ -2,9 +2,10 @@
 // serialised line kept beside it so a rewrite only re-serialises what changed, and the lock file
 // that keeps writers of other processes (panel, command line, bot) from interleaving.
 import { link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
+import { writeFileAtomic } from "../lib/files.js";
 
 /** One line of leads.jsonl. Fields are specified by their writers; only the addresses are read here. */
 export interface LeadRecord {
@@ -135,52 +136,6 @@ function serialise(records: readonly LeadRecord[]): { parts: Buffer[]; size: num
   return { parts, size, stored };
 }
 
-const IOV_BATCH = 1024;
-
-/** Writes every part in order, whatever the kernel takes per call. */
-async function writeParts(handle: FileHandle, parts: readonly Buffer[]): Promise<void> {
-  for (let i = 0; i < parts.length; i += IOV_BATCH) {
-    const batch = parts.slice(i, i + IOV_BATCH);
-    const want = batch.reduce((n, b) => n + b.length, 0);
-    let done = (await handle.writev(batch)).bytesWritten;
-    if (done === want) continue;
-    // A short write: finish the batch buffer by buffer from where it stopped.
-    for (const b of batch) {
-      if (done >= b.length) {
-        done -= b.length;
-        continue;
-      }
-      let off = done;
-      done = 0;
-      while (off < b.length) off += (await handle.write(b, off, b.length - off, null)).bytesWritten;
-    }
-  }
-}
-
-/**
- * The whole-file rewrite of a lead file: the lines go straight from their buffers into a
- * temporary file beside the target (unique name: pid, time, random), which is synced and renamed
- * over it; on failure the temporary file is removed and the target keeps its content. The same
- * steps as the shared atomic writer, without first joining 85 MB of lines into one buffer.
- */
-async function writePartsAtomic(path: string, parts: readonly Buffer[]): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const tmp = join(dirname(path), `${basename(path)}.${process.pid}.${Date.now()}.${randomBytes(4).toString("hex")}.tmp`);
-  let handle: FileHandle | null = null;
-  try {
-    handle = await open(tmp, "wx", 0o644);
-    await writeParts(handle, parts);
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    await rename(tmp, path);
-  } catch (err) {
-    if (handle) await handle.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
 async function remember(path: string, records: LeadRecord[]): Promise<void> {
   const key = resolve(path);
   try {
@@ -198,7 +153,7 @@ async function remember(path: string, records: LeadRecord[]): Promise<void> {
 export async function writeLeadRecords(path: string, records: readonly LeadRecord[]): Promise<LeadRecord[]> {
   const { parts, stored } = serialise(records);
   try {
-    await writePartsAtomic(path, parts);
+    await writeFileAtomic(path, parts);
   } catch (err) {
     views.delete(resolve(path));
     throw err;
@@ -225,7 +180,7 @@ export async function appendLeadRecords(path: string, records: readonly LeadReco
       if (last[0] !== NL) chunk = Buffer.concat([NL_BUF, chunk]);
     }
     if (chunk.length > 0) {
-      await writeParts(handle, [chunk]);
+      await handle.writeFile(chunk);
       await handle.sync();
     }
     const after = await handle.stat();
