@@ -63,9 +63,10 @@ try {
   const target = ws.path("big.json");
   const write = await medianMs(21, () => writeFileAtomicSync(target, big));
   report(`writeFileAtomicSync, ${(big.length / 1048576).toFixed(2)} MB JSON (median)`, write, "ms", "< 5 ms");
+  const leadsFile = ws.path("leads.jsonl");
   const turnsOf = async (n: number) => {
     let last: Promise<unknown> = Promise.resolve();
-    for (let i = 0; i < n; i++) last = inTurn(ws.path("leads.jsonl"), () => undefined);
+    for (let i = 0; i < n; i++) last = inTurn(leadsFile, () => undefined);
     await last;
   };
   await turnsOf(10_000); // warm-up

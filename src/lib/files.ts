@@ -2,7 +2,7 @@
 // and the per-file one-at-a-time runner.
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileStamp, nowMs } from "./clock.js";
 
@@ -165,17 +165,31 @@ export function keepBrokenCopy(path: string, opts: BrokenCopyOptions = {}): stri
 // Per-file one-at-a-time runner: tasks on the same resolved path run strictly in order.
 const chains = new Map<string, Promise<unknown>>();
 
-/** Runs `task` after every earlier task on the same file; a failed task does not block the next. */
-export function inTurn<T>(file: string, task: () => T | Promise<T>): Promise<T> {
-  const key = resolve(file);
-  const prev = chains.get(key);
-  const run: Promise<T> = prev ? prev.then(task, task) : Promise.resolve().then(task);
-  const settled = run.then(noop, noop);
-  chains.set(key, settled);
-  settled.then(() => {
-    if (chains.get(key) === settled) chains.delete(key);
-  });
-  return run;
+// Resolved keys of absolute paths, so a hot writer does not resolve its path on every turn.
+const keyOf = new Map<string, string>();
+
+function turnKey(file: string): string {
+  let key = keyOf.get(file);
+  if (key === undefined) {
+    key = resolve(file);
+    if (isAbsolute(file)) {
+      if (keyOf.size >= 1000) keyOf.clear();
+      keyOf.set(file, key);
+    }
+  }
+  return key;
 }
 
-function noop(): void {}
+/** Runs `task` after every earlier task on the same file; a failed task does not block the next. */
+export function inTurn<T>(file: string, task: () => T | Promise<T>): Promise<T> {
+  const key = turnKey(file);
+  const prev = chains.get(key);
+  const run: Promise<T> = prev ? prev.then(task, task) : Promise.resolve().then(task);
+  // Settles either way; the last task on a key removes the key, so idle files hold nothing.
+  const done = (): void => {
+    if (chains.get(key) === settled) chains.delete(key);
+  };
+  const settled: Promise<void> = run.then(done, done);
+  chains.set(key, settled);
+  return run;
+}
