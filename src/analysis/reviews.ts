@@ -113,10 +113,28 @@ export const http: ResearchTransport = researchTransport(12_000);
 const MAX_TEXT = 1000;
 const MAX_PAGE_TEXTS = 20;
 
+// A page's JSON can hold an object whose "toString" and "valueOf" members are not functions, and
+// then String() and Number() throw: such a value reads as "" or NaN.
+function asString(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return "";
+  }
+}
+
+function asNumber(v: unknown): number {
+  try {
+    return Number(v);
+  } catch {
+    return NaN;
+  }
+}
+
 /** A rating as the markup writes it: the first "," read as ".", then as a number. */
 function readRating(v: unknown): number {
   if (v === undefined || v === null) return NaN;
-  return Number(String(v).replace(",", "."));
+  return Number(asString(v).replace(",", "."));
 }
 
 function present(v: unknown): boolean {
@@ -125,12 +143,12 @@ function present(v: unknown): boolean {
 
 /** Present, not empty and not zero (also not "0"). */
 function filled(v: unknown): boolean {
-  return present(v) && Number(v) !== 0;
+  return present(v) && asNumber(v) !== 0;
 }
 
 function typeText(v: unknown): string {
-  if (Array.isArray(v)) return v.map((x) => String(x)).join(",");
-  return present(v) ? String(v) : "";
+  if (Array.isArray(v)) return v.map((x) => asString(x)).join(",");
+  return present(v) ? asString(v) : "";
 }
 
 // Microdata: "content" read only when it stands after itemprop in the same tag; else the digits
@@ -179,7 +197,7 @@ export function parseSchemaReviews(html: unknown): ReviewPart {
         (filled(node.ratingValue) && (filled(node.reviewCount) || filled(node.ratingCount)));
       if (isRating) {
         const r = readRating(node.ratingValue);
-        const c = present(node.reviewCount) ? Number(node.reviewCount) : present(node.ratingCount) ? Number(node.ratingCount) : 0;
+        const c = present(node.reviewCount) ? asNumber(node.reviewCount) : present(node.ratingCount) ? asNumber(node.ratingCount) : 0;
         if (Number.isFinite(r) && r !== 0 && c >= count) {
           rating = r;
           count = c;
@@ -256,7 +274,7 @@ function query(name: string, city: string): string {
 }
 
 function numberOr0(v: unknown): number {
-  const n = Number(v);
+  const n = asNumber(v);
   return present(v) && Number.isFinite(n) ? n : 0;
 }
 
@@ -343,12 +361,12 @@ export async function fetchGoogle(opts: KeyedOptions = {}): Promise<ReviewPart |
 // Summary
 
 function partRating(p: Record<string, unknown>): number {
-  const r = Number(p.rating);
+  const r = asNumber(p.rating);
   return Number.isFinite(r) ? r : 0;
 }
 
 function partCount(p: Record<string, unknown>): number {
-  const c = Number(p.count);
+  const c = asNumber(p.count);
   return Number.isFinite(c) ? c : 0;
 }
 

@@ -117,6 +117,10 @@ export function evalRule(rule: RuleLike | null | undefined, page: SignalPage | n
   const all = list(rule.all);
   const any = list(rule.any);
   const none = list(rule.none);
+  const kwAny = list(rule.keywordsAny);
+  const kwNone = list(rule.keywordsNone);
+  // A rule left with no signal and no word (its stored ids were all unknown) would fit every page.
+  if (!all.length && !any.length && !none.length && !kwAny.length && !kwNone.length) return null;
   const params: SignalParams = { slowSec: rule.slowSec || ctx.slowSec, copyrightAge: rule.copyrightAge, now: ctx.now };
   const cache = new Map<string, string>();
   const detail = (id: string): string => {
@@ -133,8 +137,6 @@ export function evalRule(rule: RuleLike | null | undefined, page: SignalPage | n
   const firing = any.filter((id) => detail(id) !== "");
   if (any.length && !firing.length) return null;
   if (none.some((id) => detail(id) !== "")) return null;
-  const kwAny = list(rule.keywordsAny);
-  const kwNone = list(rule.keywordsNone);
   const pageWords = ctx.text ?? "";
   if (kwAny.length || kwNone.length) {
     if (kwAny.length && !kwAny.some((w) => pageWords.includes(w))) return null;

@@ -481,9 +481,10 @@ export function updateProduct(id: string, input: unknown): Product {
   const { fields, remove } = validateProduct(src, false);
   const env = productStore.load();
   const apply = (base: Rec): Rec => {
-    const next: Rec = { ...base, ...fields };
+    // The stored fields go first, so a default id given with a single template is still kept.
+    const next: Rec = { ...base };
     for (const k of remove) delete next[k];
-    return next;
+    return Object.assign(next, fields);
   };
   if (p.builtin) {
     const prev = isRecord(env.overrides[id]) ? env.overrides[id] : {};

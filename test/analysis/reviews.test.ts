@@ -36,6 +36,8 @@ test("parseSchemaReviews: the rating with the most reviews wins, later on a tie"
     [`<meta content="4.4" itemprop="ratingValue"> 3.5 <span itemprop='ratingCount'>9</span>`, 3.5, 9],
     // Broken JSON-LD is skipped, the next block still read.
     [ld("{ broken") + `<script data-x="1" TYPE = 'Application/LD+JSON'> ${JSON.stringify({ "@graph": [{ aggregateRating: agg("4.6", 3) }] })} </script>`, 4.6, 3],
+    // Members "toString"/"valueOf" that are not functions make String() and Number() throw: read as nothing.
+    [ld({ "@type": [{ toString: 1 }], ratingValue: { toString: 1, valueOf: 1 }, reviewCount: 9 }) + ld(agg("4.2", { toString: 1 })) + ld(agg("4.1", 5)), 4.1, 5],
   ];
   for (const [html, rating, count] of cases) {
     const part = parseSchemaReviews(html);

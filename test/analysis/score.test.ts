@@ -6,10 +6,10 @@ import { evalSignal } from "../../src/analysis/signals.js";
 import { createProduct, updateProduct } from "../../src/store/products.js";
 import { updateProject } from "../../src/store/projects.js";
 import { startFixtureSites } from "../kit/fixtureSites.js";
+import { seedCatalog } from "../kit/catalog.js";
 import { pageOf } from "../kit/pages.js";
 import { tempWorkspace } from "../kit/workspace.js";
 
-const SITES = new URL("../fixtures/matching-sites/", import.meta.url).pathname;
 const NOW = Date.UTC(2025, 5, 15);
 
 function workspace(t: { after: (fn: () => void) => void }) {
@@ -23,7 +23,7 @@ const fits = (list: { productId: string; strength: string; reason: string; sugge
 
 test("fixture home pages through the real detector: one fit per fitting product, in catalogue order", async (t) => {
   workspace(t);
-  const sites = await startFixtureSites(SITES);
+  const sites = await startFixtureSites();
   t.after(() => sites.close());
   const expected: Record<string, (string | boolean)[][]> = {
     "avtoservis-motor.ru": [
@@ -35,7 +35,7 @@ test("fixture home pages through the real detector: one fit per fitting product,
       ["promvex", "medium", "На странице нет Метрики, Google Analytics и счётчика Mail."],
     ],
     // The maker's own chat and map widgets keep their products away.
-    "klinika-ulybka.ru": [
+    "stomatologiya-ulybka.ru": [
       ["velunt-audit", "medium", "нет https."],
       ["sentora", "high", "Страница без https."],
       ["bravik-universal", "medium", "Отдельного адаптера CMS нет, подойдёт общий кабинет."],
@@ -52,7 +52,7 @@ test("fixture home pages through the real detector: one fit per fitting product,
     const res = await sites.fetch(`http://${host}/`);
     const page = { ...detect(res.html, res.finalUrl), status: res.status, blocked: false, missing: false, fetchError: "", responseMs: 300 };
     assert.deepEqual(fits(score(page, { html: res.html, now: NOW })), want, host);
-    if (host === "klinika-ulybka.ru") {
+    if (host === "stomatologiya-ulybka.ru") {
       assert.equal(evalSignal("has-chat", page), "Стоит чат Velunt");
       assert.equal(evalSignal("no-chat", page), "");
     }
@@ -87,7 +87,9 @@ test("rule evaluation: keywords, niches, reasons and slots", () => {
     [{ all: ["has-email"], any: ["no-map", "no-chat", "no-form"] }, {}, "Есть email. На странице нет чата."],
     [{ any: ["no-map", "no-form"] }, {}, null],
     [{ all: ["no-chat"], none: ["has-email"] }, {}, null],
-    [{ all: [] }, {}, "Подходит по правилу."],
+    // A rule with no signal and no word fits nothing (the stored one's ids may all have been unknown).
+    [{ all: [] }, {}, null],
+    [{ niches: ["clinic"] }, { niche: "clinic" }, null],
   ];
   for (const [rule, ctx, want] of cases) {
     assert.equal(evalRule(rule, noChat, ctx)?.reason ?? null, want, JSON.stringify(rule));
@@ -120,6 +122,16 @@ test("first matching rule wins, suggestions are marked, archived products and pr
   assert.equal(Object.hasOwn(got[0], "suggested"), false);
   // The catalogue's own products follow the same rule: orbela's project is archived now.
   assert.equal(score(pageOf({ maps: [] })).some((f) => f.productId === "orbela"), false);
+});
+
+test("a stored rule whose signals are all unknown reads as empty and fits no page", (t) => {
+  const ws = workspace(t);
+  seedCatalog(ws, { custom: [
+    { id: "stale", name: "Старое правило", status: "live", rules: [{ all: ["gone-signal"], reason: "Всегда." }] },
+    { id: "fresh", name: "Живое правило", status: "live", rules: [{ all: ["gone-signal", "no-chat"] }] },
+  ] });
+  const got = score(pageOf({ chats: [] })).filter((f) => f.productId === "stale" || f.productId === "fresh");
+  assert.deepEqual(fits(got), [["fresh", "high", "На странице нет чата."]]);
 });
 
 test("niche inference for rules with niches", (t) => {

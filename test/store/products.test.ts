@@ -171,6 +171,9 @@ test("changes: only given fields, built-ins through overrides, templates migrate
   // On a product without a library the single template replaces it, and the stored library goes.
   const v = updateProduct("velunt-market", { templates: { email: { subject: "Другая" } } });
   assert.deepEqual(v.templateLib.map((x) => [x.id, x.email.subject]), [["tpl-1", "Другая"]]);
+  // A default id sent with the single template is kept; only the stored library and default go.
+  const o2 = updateProduct("orbela", { templates: { email: { subject: "Своя" } }, defaultTemplateId: "builtin" });
+  assert.deepEqual([o2.templateLib.map((x) => x.id), o2.defaultTemplateId, o2.templates], [["tpl-1"], "builtin", null]);
   const lib = updateProduct("sentora", { templateLib: [{ name: "Один", email: { subject: "a" } }], defaultTemplateId: "builtin" });
   assert.equal(lib.defaultTemplateId, "builtin");
   const back = updateProduct("sentora", { templates: null, templateLib: [] });
