@@ -17,9 +17,9 @@ import {
   STATUS_LABEL_RU,
 } from "../store/leadStatus.js";
 import { isKnownNiche, listNiches, nicheLabel } from "../store/niches.js";
-import { getProduct, isLive, listProducts, STRENGTH_LABEL, STRENGTH_ORDER } from "../store/products.js";
+import { getProduct, isLive, listProducts, STRENGTH_LABEL } from "../store/products.js";
 import { getProject, listProjects } from "../store/projects.js";
-import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit } from "../store/queue.js";
+import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit, primaryLiveFitAmong } from "../store/queue.js";
 import type { ContactsView, DraftPayload, EnrichedQueueItem, QueuePayload } from "./payloadTypes.js";
 
 export type { DraftPayload, EnrichedQueueItem, QueuePayload } from "./payloadTypes.js";
@@ -50,8 +50,9 @@ function isObject(v: unknown): v is Rec {
 /** The lead key of the panel server: final address, else requested one, trimmed, case kept. */
 export function leadKey(record: { finalUrl?: unknown; url?: unknown } | null | undefined): string {
   const r = record ?? {};
-  const raw = r.finalUrl !== undefined && r.finalUrl !== null && r.finalUrl !== "" ? r.finalUrl : r.url;
-  return raw === undefined || raw === null ? "" : String(raw).trim();
+  // A blank final address counts as none, as in the queue's own key.
+  const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v).trim());
+  return asText(r.finalUrl) || asText(r.url);
 }
 
 /** A live look-up from niche id to label for known niches; unknown ids give nothing. */
@@ -219,12 +220,10 @@ function scannedContacts(record: Rec): ContactsView {
   return c;
 }
 
-const STRENGTH_RANK = new Map<string, number>((STRENGTH_ORDER as readonly string[]).map((s, i) => [s, i]));
-
 /**
  * The catalogue read once for a whole queue answer: products, projects and the live set, so
  * thousands of items do not each read the catalogue files again. The primary live fit is the
- * queue's rule (strongest live fit, the earlier one among equals) over that one live set.
+ * queue's own rule over that one live set.
  */
 function snapshotView(): CatalogView {
   const products = new Map((listProducts() as unknown as ProductView[]).map((p) => [p.id, p]));
@@ -242,19 +241,7 @@ function snapshotView(): CatalogView {
       if (t === undefined) thumbs.set(product, (t = pickProductThumb(product)));
       return t;
     },
-    primaryFit(record) {
-      let best: Fit | null = null;
-      let bestRank = Infinity;
-      for (const f of Array.isArray(record.fits) ? (record.fits as Fit[]) : []) {
-        if (!isObject(f) || !live.has(text(f.productId))) continue;
-        const rank = STRENGTH_RANK.get(text(f.strength)) ?? STRENGTH_ORDER.length;
-        if (best === null || rank < bestRank) {
-          best = f;
-          bestRank = rank;
-        }
-      }
-      return best;
-    },
+    primaryFit: (record) => (primaryLiveFitAmong(record as Parameters<typeof primaryLiveFitAmong>[0], live) as Fit | null) ?? null,
   };
 }
 

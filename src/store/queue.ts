@@ -194,3 +194,11 @@ export function formatQueue(items: readonly LeadRecord[]): string {
   }
   return lines.join("\n") + "\n";
 }
+
+/**
+ * The primary live fit over a live set the caller read once (the ids of the live products), so
+ * a pass over many leads does not read the catalogue again for each of them.
+ */
+export function primaryLiveFitAmong(record: LeadRecord, live: ReadonlySet<string>): Fit | null {
+  return strongest(fitsOf(record).filter((f) => live.has(f.productId)));
+}

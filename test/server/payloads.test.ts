@@ -5,7 +5,7 @@ import { tempWorkspace } from "../kit/workspace.js";
 import { leadRecord } from "../kit/leads.js";
 import { seedCatalog } from "../kit/catalog.js";
 import { call, seedData } from "../kit/panel.js";
-import { enrichQueueItem, getQueuePayload, pickProductThumb, productImagePublicUrls } from "../../src/server/payloads.js";
+import { enrichQueueItem, getDraftPayload, getQueuePayload, pickProductThumb, productImagePublicUrls } from "../../src/server/payloads.js";
 import { readJson, readUpload } from "../../src/server/answers.js";
 import { buildQueue } from "../../src/store/queue.js";
 import { loadMetaMap, loadStatusMap } from "../../src/store/leadStatus.js";
@@ -44,6 +44,17 @@ test("the queue answer's one catalogue read gives the same items as item-by-item
     ["https://lead-0.ru/", "https://lead-1.ru/", "https://lead-2.ru/", "https://lead-3.ru/"].map((k) => [byKey[k].productId, byKey[k].reason, byKey[k].status]),
     [["orbela", "b", "new"], ["velunt-audit", "d", "later"], ["velunt-audit", "f", "new"], ["velunt-chat", "h", "new"]],
   );
+});
+
+test("a blank final address counts as none: the item and its draft go by the requested address", async (t) => {
+  const ws = tempWorkspace();
+  t.after(() => ws.cleanup());
+  await seedData(ws.data, { leads: [leadRecord({ url: "https://Blank-Final.ru/", finalUrl: "  " })] });
+  const paths = { leads: ws.path("leads.jsonl"), status: ws.path("lead-status.json"), meta: ws.path("lead-meta.json") };
+  const q = await getQueuePayload(paths.leads, paths.status, paths.meta);
+  assert.deepEqual(q.leads.map((l) => [l.key, l.url]), [["https://Blank-Final.ru/", "https://Blank-Final.ru/"]]);
+  const d = await getDraftPayload("https://blank-final.ru/", paths.leads, paths.meta);
+  assert.equal(d?.key, "https://Blank-Final.ru/");
 });
 
 test("public picture addresses and the thumbnail rule", () => {
