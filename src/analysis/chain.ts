@@ -3,7 +3,7 @@
 // collected from its pages (`chainSignals`); whenever the lead base is loaded, the whole base is
 // judged and each lead's `chain` mark is set or removed. Also home of `htmlText`, the visible
 // text of a page, which the offer facts read too. Imports nothing from the store.
-import { asText, collapseSpace, lowerKeepLength, removeElements, tagsToSpaces } from "./markup.js";
+import { asText, collapseSpace, lowerKeepLength, removeElements } from "./markup.js";
 import { KNOWN_BRANDS } from "./chainBrands.js";
 
 export { KNOWN_BRANDS };
@@ -43,39 +43,54 @@ export interface ChainOptions {
 // ---------------------------------------------------------------------------------------------
 // Visible text
 
-const NAMED_ENTITY_RE = /&(?:nbsp|#160|quot|laquo|raquo|amp);/g;
-const DECIMAL_REF_RE = /&#(\d{1,8});/g;
+// One pass in the order of the rules: "&nbsp;" and "&#160;", then the quotes, then "&amp;", then
+// decimal references. What a reference yields is not read again, except that the "&" of "&amp;"
+// may start a decimal reference (so "&amp;#171;" ends as «).
+const ENTITY_RE = /&(?:(nbsp|#160)|(quot|laquo|raquo)|(amp)(?:;#(\d{1,8}))?|#(\d{1,8}));/g;
+const WHITE_RE = /\s/;
 
-function decodeEntities(text: string): string {
+/** Decodes the entities of visible text; `seen.space` is set when one of them yields white space. */
+function decodeEntities(text: string, seen?: { space: boolean }): string {
   if (!text.includes("&")) return text;
-  // One pass for the named entities ("&amp;" last in effect: what it yields is not read again),
-  // then decimal references, so "&amp;#171;" ends as «.
-  const named = text.replace(NAMED_ENTITY_RE, (m) => {
-    switch (m) {
-      case "&nbsp;":
-      case "&#160;":
-        return " ";
-      case "&amp;":
-        return "&";
-      default:
-        return '"';
+  return text.replace(ENTITY_RE, (_m, space?: string, quote?: string, amp?: string, ampRef?: string, ref?: string) => {
+    if (space) {
+      if (seen) seen.space = true;
+      return " ";
     }
-  });
-  return named.replace(DECIMAL_REF_RE, (m, digits: string) => {
+    if (quote) return '"';
+    const digits = amp ? ampRef : ref;
+    if (digits === undefined) return "&";
     const cp = Number(digits);
     // Out-of-range references stay as text (fromCodePoint would throw).
-    return cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
+    if (cp > 0x10ffff) return `&#${digits};`;
+    const ch = String.fromCodePoint(cp);
+    if (seen && WHITE_RE.test(ch)) seen.space = true;
+    return ch;
   });
 }
 
-// Runs of white space become one space; single blanks are left alone (most of a page), which
-// is what makes this faster than replacing every run.
+// Runs of white space become one space; single blanks are left alone (most of a page).
 const SPACE_RUN_RE = /\s{2,}|[^\S ]/g;
+// Every tag together with the white space and tags around it becomes one space, in one pass.
+const TAG_OR_SPACE_RE = /<[^>]*>(?:<[^>]*>|\s)*|\s(?:<[^>]*>|\s)+|[^\S ]/g;
 
 /** The visible text of an HTML page: no scripts, styles or tags, entities decoded, spaces collapsed. */
 export function htmlText(html: unknown): string {
   const noCode = removeElements(asText(html), ["script", "style", "noscript"], " ");
-  return decodeEntities(tagsToSpaces(noCode, " ")).replace(SPACE_RUN_RE, " ").trim();
+  const seen = { space: false };
+  let spaced: string;
+  const last = noCode.lastIndexOf(">");
+  if (noCode.indexOf("<", last + 1) < 0) {
+    spaced = noCode.replace(TAG_OR_SPACE_RE, " ");
+  } else {
+    // A "<" after the last ">" is text, not a tag (and the pattern would scan on to the end from
+    // each one): only the part up to the last ">" is read for tags.
+    spaced = noCode.slice(0, last + 1).replace(TAG_OR_SPACE_RE, " ") + noCode.slice(last + 1);
+    seen.space = true;
+  }
+  const decoded = decodeEntities(spaced, seen);
+  // Without a decoded blank (or a raw tail) no run of white space is left.
+  return (seen.space ? decoded.replace(SPACE_RUN_RE, " ") : decoded).trim();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,12 +254,13 @@ export function addrKeyOf(address: unknown): string {
   return `${street}|${m[0]}`;
 }
 
-/** Adds an address under its key; `keys` remembers the key of each label seen on this page. */
+/** Adds an address under its key; `keys` remembers the key of each address seen on this page. */
 function addAddress(map: Map<string, string>, raw: string, keys: Map<string, string>): void {
-  const l = label(raw);
-  let key = keys.get(l);
-  if (key === undefined) keys.set(l, (key = addrKeyOf(l)));
-  if (key && !map.has(key)) map.set(key, l);
+  // The key is read from the whole address: a long one may hold its number past the label's 80.
+  const whole = collapseSpace(raw);
+  let key = keys.get(whole);
+  if (key === undefined) keys.set(whole, (key = addrKeyOf(whole)));
+  if (key && !map.has(key)) map.set(key, label(whole));
 }
 
 /** The street addresses of one page: address key → label (first label kept). */

@@ -1,6 +1,6 @@
 // Whole-file writes that never leave a half-written file, broken-file safety copies,
 // and the per-file one-at-a-time runner.
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -134,28 +134,27 @@ function parsesAs(text: string, kind: "object" | "array"): boolean {
  * Returns the copy's path, or null when nothing was copied. A failed copy raises.
  */
 export function keepBrokenCopy(path: string, opts: BrokenCopyOptions = {}): string | null {
-  let text: string;
+  let raw: Buffer;
   let sig: string;
   try {
     const st = statSync(path);
     if (!st.isFile()) return null;
     sig = `${resolve(path)}\0${st.size}\0${st.mtimeMs}`;
     if (copied.has(sig)) return null;
-    text = readFileSync(path, "utf8");
+    raw = readFileSync(path);
   } catch {
     return null;
   }
-  if (parsesAs(text, opts.kind ?? "object")) return null;
+  if (parsesAs(raw.toString("utf8"), opts.kind ?? "object")) return null;
   let target = `${path}.broken-${fileStamp(nowMs())}`;
   for (let i = 1; existsSync(target); i++) target = `${path}.broken-${fileStamp(nowMs())}-${i}`;
-  copyFileSync(path, target);
-  if (opts.mode !== undefined) {
-    try {
-      // copyFile keeps the source mode; tighten it for secrets.
-      chmodSync(target, opts.mode);
-    } catch {
-      /* best effort */
-    }
+  // Written with its mode from creation: a copy of a secrets file is never briefly readable by others.
+  const fd = openSync(target, "wx", opts.mode ?? 0o644);
+  try {
+    let off = 0;
+    while (off < raw.length) off += writeSync(fd, raw, off, raw.length - off);
+  } finally {
+    closeSync(fd);
   }
   copied.add(sig);
   return target;

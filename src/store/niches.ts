@@ -2,7 +2,7 @@
 // changed fields of built-in ones, hidden built-in ones). Listing, look-up with command-line
 // synonyms, inference from text by the longest keyword, and the changes, which run one at a time
 // per file and go to the recycle bin on deletion.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import { nowIso } from "../lib/clock.js";
 import { inTurn, keepBrokenCopy, writeJsonFile } from "../lib/files.js";
@@ -184,6 +184,8 @@ function deepFreeze<V>(v: V): V {
 
 const EMPTY_ENVELOPE: Readonly<NicheEnvelope> = deepFreeze({ custom: [], overrides: {}, deleted: [] });
 
+const STAT_QUIET = { throwIfNoEntry: false } as const;
+
 let fileCache: { path: string; mtimeMs: number; size: number; env: Readonly<NicheEnvelope> } | null = null;
 
 function parseEnvelope(parsed: unknown): NicheEnvelope {
@@ -204,7 +206,13 @@ function parseEnvelope(parsed: unknown): NicheEnvelope {
 /** The envelope of `niches.json`, cached by path and modification time; treat it as read-only. */
 export function loadUserNichesSync(): Readonly<NicheEnvelope> {
   const path = nichesFile();
-  const st = statSync(path, { throwIfNoEntry: false });
+  let st: Stats | undefined;
+  try {
+    // One status call per read, so an outside edit is seen at the next call.
+    st = statSync(path, STAT_QUIET);
+  } catch {
+    return EMPTY_ENVELOPE; // cannot be examined (a file where a folder should be, no access)
+  }
   if (!st || !st.isFile()) return EMPTY_ENVELOPE;
   if (fileCache && fileCache.path === path && fileCache.mtimeMs === st.mtimeMs && fileCache.size === st.size) {
     return fileCache.env;

@@ -23,6 +23,8 @@ test("htmlText drops code and tags and decodes in a fixed order", () => {
     ["&amp;nbsp;", "&nbsp;"],
     ["<script>var a='<b>';</script>one<style>p{}</style><noscript>no</noscript>two", "one two"],
     ["  <div>\n\t a  </div>  b ", "a b"],
+    ["a&#32;&#10;<br>&#160; b", "a b"],
+    ["<p>x</p> 1 < 2  and\n3 <4", "x 1 < 2 and 3 <4"],
     [null, ""],
   ];
   for (const [html, want] of cases) assert.equal(htmlText(html), want, String(html));
@@ -49,6 +51,9 @@ test("addresses: one key per spelling; legal addresses and unkeyed text are left
     ["мира|3", "ул.Мира,д.3"],
     ["hauptstr|12", "Hauptstraße 12"],
   ]);
+  // a long address is keyed whole, though its label is cut to 80 characters
+  const long = "Российская Федерация, Республика Татарстан, городской округ Казань, Вахитовский район, улица Баумана, дом 5";
+  assert.deepEqual([...extractAddresses(`<script>{"streetAddress": "${long}"}</script>`).entries()], [["баумана|5", long.slice(0, 80)]]);
   // the street name stops at separators, so a list of addresses is not one match
   assert.equal(extractAddresses("<p>ул. Мира 1; ул. Мира 2: ул. Мира 3</p>").size, 3);
 });

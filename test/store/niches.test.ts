@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   BASE_NICHES, EN_QUERIES, NICHE_CATEGORIES, NICHE_ERR_STATUS, OSM_TAG_RE, createNiche, deleteNiche, getNiche,
   groupNichesByCategory, inferNicheByKeywords, listNiches, nicheIds, nicheLabel, nichesFile, parseOsmTags,
@@ -81,6 +82,7 @@ test("inference takes the longest keyword; own niches win ties", async (t) => {
     ["Best medical center in town", "clinic"],
     ["https://sto-kama.ru/auto/kuzov", "auto"],
     ["Ветклиника «Лапа»", "vet"],
+    ["https://optometrist-kazan.example/", ""],
     ["", ""],
     ["просто текст без ниши", ""],
   ];
@@ -243,6 +245,13 @@ test("delete to the bin and restore; other is protected; hand edits are sanitise
   assert.ok(ids.includes("other") && !ids.includes("vet") && ids.includes("ok-1"));
   assert.ok(!ids.includes("Bad_ID") && !ids.includes("a"));
   assert.deepEqual(groupNichesByCategory().map((g) => g.category).slice(-2), ["Маркетплейсы", "Другое"]);
+
+  // a path that cannot be examined (a file where a folder should be) reads as an empty overlay
+  writeFileSync(ws.path("plain-file"), "x");
+  process.env.MIRVO_NICHES_FILE = join(ws.path("plain-file"), "niches.json");
+  assert.equal(listNiches().length, BASE_NICHES.length);
+  assert.equal(getNiche("ok-1"), null);
+  delete process.env.MIRVO_NICHES_FILE;
 
   // a broken file is copied aside once before it is replaced
   writeFileSync(nichesFile(), "{ broken");
