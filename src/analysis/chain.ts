@@ -76,6 +76,20 @@ const TAG_OR_SPACE_RE = /<[^>]*>(?:<[^>]*>|\s)*|\s(?:<[^>]*>|\s)+|[^\S ]/g;
 
 /** The visible text of an HTML page: no scripts, styles or tags, entities decoded, spaces collapsed. */
 export function htmlText(html: unknown): string {
+  // The chain signals and the offer facts read the same page one after the other.
+  if (typeof html === "string" && html.length > 4096 && html === lastHtml) return lastText;
+  const text = visibleText(html);
+  if (typeof html === "string" && html.length > 4096) {
+    lastHtml = html;
+    lastText = text;
+  }
+  return text;
+}
+
+let lastHtml = "";
+let lastText = "";
+
+function visibleText(html: unknown): string {
   const noCode = removeElements(asText(html), ["script", "style", "noscript"], " ");
   const seen = { space: false };
   let spaced: string;

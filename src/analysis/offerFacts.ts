@@ -217,19 +217,25 @@ export function findJobsLinks(html: unknown, baseUrl: unknown, max = 1): string[
   const site = hostWithoutWww(base);
   const out: string[] = [];
   if (!(max > 0)) return out;
+  // Menus repeat the same addresses many times: resolve each one once per page.
+  const resolved = new Map<string, URL | null>();
   for (const span of elementSpans(html, "a")) {
     const href = readAttr(span.tag, "href");
     if (href === null || href.includes("#")) continue;
-    let u: URL;
-    try {
-      u = new URL(href, base);
-    } catch {
-      continue;
+    let u = resolved.get(href);
+    if (u === undefined) {
+      try {
+        u = new URL(href, base);
+        if (hostWithoutWww(u) !== site) u = null;
+      } catch {
+        u = null;
+      }
+      resolved.set(href, u);
     }
-    if (hostWithoutWww(u) !== site) continue;
+    if (u === null) continue;
     const label = htmlText(span.inner).toLowerCase();
     if (!JOBS_SEGMENT_RE.test(u.pathname) && !JOBS_LABELS.has(label)) continue;
-    u.hash = "";
+    // Addresses with a fragment were passed over above, so `href` carries none.
     if (!out.includes(u.href)) out.push(u.href);
     if (out.length >= max) break;
   }
