@@ -423,7 +423,8 @@ export async function scanPool<T extends { url?: unknown }, R>(
   scanOne: (item: T) => Promise<R>,
   { concurrency = 3, signal, onResult }: { concurrency?: number; signal?: AbortSignal; onResult?: (result: R | PoolFailure, done: number, total: number) => void } = {},
 ): Promise<(R | PoolFailure)[]> {
-  const c = Math.floor(Number(concurrency) || 3);
+  const n = Number(concurrency);
+  const c = Number.isNaN(n) ? 3 : Math.floor(n);
   const workers = Math.min(Math.min(4, Math.max(1, c)), items.length);
   const results: (R | PoolFailure | undefined)[] = new Array(items.length);
   const reached: boolean[] = new Array(items.length).fill(false);

@@ -114,7 +114,7 @@ export async function findTwogis(ctx: FindContext): Promise<Candidate[]> {
       );
     }
     if (items.length < TWOGIS_PAGE_SIZE) break;
-    if (page < TWOGIS_PAGES) await sleep(TWOGIS_PAUSE_MS, ctx.signal);
+    await sleep(TWOGIS_PAUSE_MS, ctx.signal);
   }
   log(`2ГИС API: ${out.length}`);
   return out;

@@ -294,8 +294,8 @@ export async function findOsm(ctx: FindContext): Promise<Candidate[]> {
       }
     }
   }
-  // A stopped run keeps what it holds; only a run that was let finish reports a total failure.
-  if (queries > 0 && failed.length === queries && !signal?.aborted) {
+  // A query cut off by a stop counts as failed like any other.
+  if (queries > 0 && failed.length === queries) {
     if (place.mode === "area" && place.large) throw new Error("Overpass не справился с такой большой областью — сузьте до региона или города.");
     throw new Error(`Overpass не ответил ни на один запрос (${[...new Set(failed)].join(", ")}). Попробуйте позже или сузьте область.`);
   }

@@ -167,6 +167,15 @@ test("scan pool: at most 4 workers on one cursor, failures as results, item orde
   assert.deepEqual(results[3], { ok: false, url: "https://s3.ru/", error: "сбой" });
   assert.deepEqual(progress, Array.from({ length: 12 }, (_, i) => (i + 1) * 100 + 12));
 
+  let open = 0;
+  let most = 0;
+  await scanPool(items.slice(0, 3), async () => {
+    most = Math.max(most, ++open);
+    await new Promise((r) => setImmediate(r));
+    open--;
+  }, { concurrency: 0 });
+  assert.equal(most, 1, "concurrency 0 is clamped to one worker");
+
   const stop = new AbortController();
   const partial = await scanPool(items, async (it) => {
     if (it.url.includes("s1.")) stop.abort();

@@ -48,6 +48,13 @@ test("2GIS: pages of 10 until a short page, 1 s apart; contacts read in order; e
   assert.deepEqual(clock.sleeps, [1000]);
   assert.deepEqual(lines, ["2ГИС API: 14"]);
 
+  // Three full pages: three requests, each full page followed by its pause.
+  fd.data.twogis = Array.from({ length: 35 }, (_, i) => twogisItem(i + 1));
+  clock.sleeps.length = 0;
+  assert.equal((await findTwogis(ctx(KEYS.twogis))).length, 30);
+  assert.deepEqual(fd.calls("twogis").slice(2).map((c) => c.query.page), ["1", "2", "3"]);
+  assert.deepEqual(clock.sleeps, [1000, 1000, 1000]);
+
   // A site given only as `value` is taken from there.
   fd.data.twogis = [{ name: "Only value", contact_groups: [{ contacts: [{ type: "website", value: "https://value-only.ru" }] }] }];
   assert.equal((await findTwogis(ctx(KEYS.twogis)))[0].url, "https://value-only.ru");

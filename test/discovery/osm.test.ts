@@ -212,4 +212,14 @@ test("find: every query failing raises, naming each failed tag once; some failin
   fd.script("overpass", ...Array.from({ length: 12 }, () => REFUSALS.tooMany()));
   const some = await findOsm(ctx({ osmTags: ["amenity=clinic", "shop=florist"] }));
   assert.deepEqual(some.map((c) => c.domain), ["f.ru"]);
+
+  // A stop during the only query leaves it failed, and the source says so.
+  const stop = new AbortController();
+  fd.script("overpass", () => {
+    stop.abort();
+    return REFUSALS.tooMany();
+  });
+  await assert.rejects(findOsm(ctx({ osmTags: ["amenity=clinic"] }, CITY, { signal: stop.signal })), {
+    message: "Overpass не ответил ни на один запрос (amenity=clinic). Попробуйте позже или сузьте область.",
+  });
 });
