@@ -676,36 +676,91 @@ function complaintsText(v: unknown): string {
 }
 
 function nicheLabels(): Record<string, string> {
-  const m = window.MIRVO_NICHE_LABELS;
+  const m = typeof window === "undefined" ? undefined : window.MIRVO_NICHE_LABELS;
   return isRecord(m) ? (m as Record<string, string>) : {};
 }
 
-/** The niche choices of a card's picker, without a selection (drawn once per redraw). */
+/** The niche choices of a card's picker, without a selection. */
 function nicheChoicesHtml(): string {
-  const niches = window.MIRVO_NICHE_LIST;
+  const niches = typeof window === "undefined" ? undefined : window.MIRVO_NICHE_LIST;
   if (Array.isArray(niches) && niches.length > 0) return nicheOptionsHtml(niches, null);
   return Object.entries(nicheLabels())
     .map(([id, label]) => `<option value="${esc(id)}">${esc(t(label))}</option>`)
     .join("");
 }
 
-function nichePicker(it: QueueItem, choices: string): string {
+function nicheFirstChoice(it: QueueItem): string {
   const niche = str(it.niche);
   const label = str(it.nicheLabel) || niche;
-  const first = niche && !it.nicheManual ? `${t("авто: ")}${t(label)}` : t("не задана");
+  return niche && !it.nicheManual ? `${t("авто: ")}${t(label)}` : t("не задана");
+}
+
+/** The niche select of a card, the manual niche pre-selected. */
+function nicheSelectHtml(it: QueueItem, choices: string): string {
+  const niche = str(it.niche);
   let options = choices;
   if (it.nicheManual && niche) {
     const plain = `<option value="${esc(niche)}">`;
     options = options.replace(plain, `<option value="${esc(niche)}" selected>`);
   }
-  return `<label class="niche-pick"><span>${esc(t("сфера деятельности"))}</span> <select class="card-niche"><option value="">${esc(first)}</option>${options}</select></label>`;
+  return `<select class="card-niche"><option value="">${esc(nicheFirstChoice(it))}</option>${options}</select>`;
+}
+
+/**
+ * A card's niche picker starts as a button showing the current choice and becomes the full
+ * select when the operator uses it: thousands of selects (each with the whole catalogue) would
+ * make every redraw of a big queue slow.
+ */
+function nichePicker(it: QueueItem): string {
+  const niche = str(it.niche);
+  const current = it.nicheManual && niche ? t(nicheLabels()[niche] || str(it.nicheLabel) || niche) : nicheFirstChoice(it);
+  return `<label class="niche-pick"><span>${esc(t("сфера деятельности"))}</span> <button type="button" class="btn btn-small niche-btn">${esc(current)} ▾</button></label>`;
+}
+
+/** Turns a card's niche button into its select, focused and open where the browser allows. */
+function openNichePicker(btn: HTMLElement, it: QueueItem): void {
+  const wrap = document.createElement("span");
+  wrap.innerHTML = nicheSelectHtml(it, nicheChoicesHtml());
+  const sel = wrap.firstElementChild as HTMLSelectElement;
+  btn.replaceWith(sel);
+  sel.focus();
+  try {
+    sel.showPicker();
+  } catch {
+    // Not offered here, or not allowed outside a click: the focused select opens from the keyboard.
+  }
+}
+
+// Card thumbnails are backgrounds of one style rule per picture: a queue shows the same few
+// product pictures on thousands of cards, and an image element per card slows every redraw.
+const thumbClasses = new Map<string, string>();
+let thumbSheet: CSSStyleSheet | null = null;
+
+function cssString(value: string): string {
+  return value.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+}
+
+function thumbClass(src: string): string {
+  let cls = thumbClasses.get(src);
+  if (cls) return cls;
+  if (!thumbSheet) {
+    const style = document.createElement("style");
+    style.id = "queue-thumbs";
+    document.head.appendChild(style);
+    thumbSheet = style.sheet;
+  }
+  cls = `thumb-${thumbClasses.size + 1}`;
+  thumbSheet?.insertRule(`.${cls}{background-image:url("${cssString(src)}")}`, thumbSheet.cssRules.length);
+  thumbClasses.set(src, cls);
+  return cls;
 }
 
 function badge(text: string, cls = "", title = ""): string {
   return `<span class="badge${cls ? ` ${cls}` : ""}"${title ? ` title="${esc(title)}"` : ""}>${esc(text)}</span>`;
 }
 
-function cardHtml(it: QueueItem, choices: string): string {
+/** The markup of one queue card; every value from data is escaped or checked. */
+export function cardHtml(it: QueueItem): string {
   const key = str(it.key);
   const status = normStatus(it.status);
   const retouch = isDoNotRetouch(it.status);
@@ -714,11 +769,12 @@ function cardHtml(it: QueueItem, choices: string): string {
   let h = `<article class="${cls}" data-key="${esc(key)}" tabindex="0">`;
   h += `<label class="card-tick" data-stop><input type="checkbox" class="card-select" aria-label="${esc(t("выбрать"))}"${selection.has(key) ? " checked" : ""}></label>`;
   const thumb = safeSrc(it.thumbUrl);
-  if (thumb) h += `<img class="thumb" src="${esc(thumb)}" width="56" height="56" loading="lazy" alt="${esc(it.productName)}">`;
+  if (thumb) h += `<span class="thumb ${thumbClass(thumb)}" role="img" aria-label="${esc(it.productName)}"></span>`;
   h += `<div class="card-body">`;
   const score = Number(it.score) || 0;
-  h += `<h3 class="card-title"><span class="score score-band-${scoreBand(score)}" title="${esc(scoreTitle(it.scoreWhy))}">${esc(score)}</span>${aiSellBadgeHtml(it.aiSell)} <span class="title-text">${esc(str(it.title) || url)}</span></h3>`;
-  h += `<div class="card-url">${linkHtml(url, url, "web", "site-link")}</div>`;
+  const why = scoreTitle(it.scoreWhy);
+  h += `<h3 class="card-title"><span class="score score-band-${scoreBand(score)}"${why ? ` title="${esc(why)}"` : ""}>${esc(score)}</span>${aiSellBadgeHtml(it.aiSell)} <span class="title-text">${esc(str(it.title) || url)}</span></h3>`;
+  h += `<div class="card-url">${linkHtml(url, url, "web", "site-link", true)}</div>`;
 
   let badges = "";
   if (it.projectName) badges += `<span class="badge project" style="border-color:${projectColor(it.projectColor)}">${esc(it.projectName)}</span>`;
@@ -756,7 +812,7 @@ function cardHtml(it: QueueItem, choices: string): string {
   h += `<div class="badges">${badges}</div>`;
 
   if (it.pitch) h += `<p class="pitch">${esc(it.pitch)}</p>`;
-  if (it.siteUrl) h += `<div class="product-site">${linkHtml(it.siteUrl, it.siteUrl, "web", "product-link")}</div>`;
+  if (it.siteUrl) h += `<div class="product-site">${linkHtml(it.siteUrl, it.siteUrl, "web", "product-link", true)}</div>`;
   h += `<div class="reason">${esc(it.reason)}</div>`;
   if (it.hook) h += `<div class="hook">${esc(t("Повод:"))} ${esc(it.hook)}</div>`;
 
@@ -788,7 +844,7 @@ function cardHtml(it: QueueItem, choices: string): string {
   for (const [id, label] of STATUS_LABEL_KEYS) {
     h += `<button type="button" class="btn btn-small st-btn${id === status ? " active" : ""}" data-status="${id}">${esc(t(label))}</button>`;
   }
-  h += nichePicker(it, choices);
+  h += nichePicker(it);
   h += aiButton("btn btn-small ai-score", t("Оценить (ИИ)"));
   h += aiButton("btn btn-small ai-niche", t("Уточнить сферу деятельности (ИИ)"));
   h += `<button type="button" class="btn btn-small btn-danger card-delete" title="${esc(t("Удалить лида (в корзину; можно навсегда)"))}">${esc(t("Удалить"))}</button>`;
@@ -806,10 +862,45 @@ function emptyNotice(): string {
   return esc(t("По выбранным фильтрам никого нет — смените сферу деятельности, продукт или статус."));
 }
 
+// Big queues are drawn in parts: the first cards at once, the rest in later tasks, so that a
+// redraw (a filter change, a language switch) never holds the page for long. A newer redraw
+// drops the parts of an older one.
+export const FIRST_CARDS = 60;
+const CARDS_PER_TASK = 500;
+let drawGeneration = 0;
+let taskChannel: MessageChannel | null = null;
+const taskQueue: (() => void)[] = [];
+
+/** Runs `fn` in a later task (a message, which timers and their clamping do not slow). */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(fn, 0);
+    return;
+  }
+  if (!taskChannel) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => taskQueue.shift()?.();
+  }
+  taskQueue.push(fn);
+  taskChannel.port2.postMessage(0);
+}
+
+function drawRest(listEl: HTMLElement, shown: QueueItem[], from: number, generation: number): void {
+  nextTask(() => {
+    if (generation !== drawGeneration) return;
+    const to = Math.min(shown.length, from + CARDS_PER_TASK);
+    let html = "";
+    for (let i = from; i < to; i++) html += cardHtml(shown[i]);
+    listEl.insertAdjacentHTML("beforeend", html);
+    if (to < shown.length) drawRest(listEl, shown, to, generation);
+  });
+}
+
 /** Redraws the count line, the bulk bar and the cards under the current filters and sort. */
 export function renderQueue(): void {
   const listEl = document.getElementById("queue-list");
   if (!listEl) return;
+  const generation = ++drawGeneration;
   const by = inputValue("filter-sort") || "score";
   shownItems = filterLeads(sortLeads(items, by), readFilterValues());
   const count = document.getElementById("queue-count");
@@ -826,12 +917,18 @@ export function renderQueue(): void {
     }
   } else {
     if (empty) empty.hidden = true;
-    const choices = nicheChoicesHtml();
+    const first = Math.min(shownItems.length, FIRST_CARDS);
     let html = "";
-    for (const it of shownItems) html += cardHtml(it, choices);
+    for (let i = 0; i < first; i++) html += cardHtml(shownItems[i]);
     listEl.innerHTML = html;
+    if (first < shownItems.length) drawRest(listEl, shownItems, first, generation);
   }
   void refreshAiStatus();
+}
+
+/** Marks the card of the selected key, as a redraw would, without drawing the cards again. */
+function markSelectedCard(): void {
+  for (const el of $$<HTMLElement>("#queue-list article.card")) el.classList.toggle("selected", el.dataset.key === selectedKey);
 }
 
 // ---- queue actions --------------------------------------------------------------------------
@@ -921,6 +1018,7 @@ function bindQueue(): void {
     const btn = target.closest<HTMLButtonElement>("button");
     if (!btn || btn.disabled) return;
     if (btn.dataset.status) void setStatus(key, btn.dataset.status);
+    else if (btn.classList.contains("niche-btn")) openNichePicker(btn, it);
     else if (btn.classList.contains("card-delete")) void deleteFromCard(it);
     else if (btn.classList.contains("ai-score") || btn.classList.contains("ai-niche")) {
       void refreshAiStatus().then(aiNeeded);
@@ -998,7 +1096,7 @@ export async function openDraft(key: string): Promise<void> {
   const tabBtn = document.getElementById("tab-draft") as HTMLButtonElement | null;
   if (tabBtn) tabBtn.disabled = false;
   showTab("draft");
-  renderQueue();
+  markSelectedCard();
   const meta = draftMeta();
   if (meta) meta.textContent = t("Загрузка…");
   const sections = document.getElementById("draft-sections");

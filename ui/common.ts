@@ -76,13 +76,16 @@ export function safeSrc(value: unknown): string {
   return safeHref(value, "web");
 }
 
-/** A link opening in a new window, or the text alone when the address is not allowed. */
-export function linkHtml(href: unknown, text: unknown, kind: LinkKind = "web", cls = ""): string {
+/**
+ * A link opening in a new window, or the text alone when the address is not allowed. `stop`
+ * marks the link so that a click on it is not taken as a click on its card.
+ */
+export function linkHtml(href: unknown, text: unknown, kind: LinkKind = "web", cls = "", stop = false): string {
   const safe = safeHref(href, kind);
   const label = esc(text);
   const c = cls ? ` class="${esc(cls)}"` : "";
   if (!safe) return `<span${c}>${label}</span>`;
-  return `<a${c} href="${esc(safe)}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+  return `<a${c}${stop ? " data-stop" : ""} href="${esc(safe)}" target="_blank" rel="noopener noreferrer">${label}</a>`;
 }
 
 // ---- page-wide events -----------------------------------------------------------------------

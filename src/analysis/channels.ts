@@ -488,12 +488,17 @@ export function extractAddressHours(html: unknown): { address: string; hours: st
   }
   if (!hours) {
     const values: string[] = [];
+    let length = 0;
+    let floor = 0; // end of the previous tag: this tag's "<" is not searched for before it
     MICRO_HOURS.lastIndex = 0;
-    for (let m = MICRO_HOURS.exec(text); m; m = MICRO_HOURS.exec(text)) {
-      const lt = text.lastIndexOf("<", m.index);
+    // Only the first 300 characters are kept, so the walk stops there: a page of such attributes
+    // without tags must neither rescan the page per match nor join more text than a string can hold.
+    for (let m = MICRO_HOURS.exec(text); m && length < ADDRESS_MAX; m = MICRO_HOURS.exec(text)) {
+      const back = text.slice(floor, m.index).lastIndexOf("<");
+      const lt = back < 0 ? floor : floor + back;
       const gt = text.indexOf(">", m.index + m[0].length);
       if (gt < 0) break;
-      const content = readAttr(text.slice(lt < 0 ? 0 : lt, gt), "content");
+      const content = readAttr(text.slice(lt, gt), "content");
       let value: string;
       if (content !== null) value = content;
       else {
@@ -501,7 +506,11 @@ export function extractAddressHours(html: unknown): { address: string; hours: st
         value = text.slice(gt + 1, next < 0 ? text.length : next);
       }
       const v = cleanMicro(value);
-      if (v) values.push(v);
+      if (v) {
+        values.push(v);
+        length += v.length + 2;
+      }
+      floor = gt + 1;
       MICRO_HOURS.lastIndex = gt + 1;
     }
     hours = values.join("; ");

@@ -1,8 +1,8 @@
 // The background tick of the panel server: the due auto-collect tasks one after another, then
 // one monitoring pass. It only collects and re-checks sites; nothing is sent anywhere.
 import { nowMs } from "../lib/clock.js";
-import { scheduleRunResult, startScheduledJob, type JobContext } from "../discovery/discoverJobs.js";
-import { dueSchedules, loadSchedules, markRun } from "../discovery/schedule.js";
+import { scheduleRunResult, startScheduledJob, type DiscoveryJob, type JobContext } from "../discovery/discoverJobs.js";
+import { dueSchedules, loadSchedules, markRun, type ScheduleTask } from "../discovery/schedule.js";
 import { leadPaths, type LeadPaths } from "./payloads.js";
 
 export const FIRST_TICK_MS = 60_000;
@@ -36,6 +36,8 @@ export interface TickOptions {
   context?: Omit<JobContext, "paths">;
   /** Replaces the installed monitoring step for this pass. */
   monitor?: MonitorStep | null;
+  /** The starter of a task's job (default: the discovery jobs' own). */
+  start?: (task: ScheduleTask, context: JobContext) => DiscoveryJob;
 }
 
 let busy = false;
@@ -55,7 +57,7 @@ export async function backgroundTick(opts: TickOptions = {}): Promise<TickResult
     for (const task of dueSchedules(loadSchedules(), now)) {
       let job;
       try {
-        job = startScheduledJob(task, { ...opts.context, paths });
+        job = (opts.start ?? startScheduledJob)(task, { ...opts.context, paths });
       } catch (err) {
         // A collection the operator started holds the one job slot: every due task waits for
         // the next pass, unmarked.
@@ -92,8 +94,9 @@ export function startBackground(opts: Omit<TickOptions, "now"> = {}): Background
   };
   const first = setTimeout(pass, FIRST_TICK_MS);
   const every = setInterval(pass, TICK_EVERY_MS);
-  first.unref();
-  every.unref();
+  // Neither timer may keep the process alive.
+  first.unref?.();
+  every.unref?.();
   return {
     stop() {
       clearTimeout(first);

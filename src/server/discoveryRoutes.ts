@@ -3,7 +3,8 @@
 // 202 at once; the page polls them by id.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { scanUrl, type ScanOptions as SiteScanOptions } from "../analysis/scan.js";
-import { clampLimit, clipOrgExtras, DEFAULT_LIMIT, domainOf, listSources, MAX_LIMIT, recommendSources, SOURCES, type Candidate } from "../discovery/autodiscover.js";
+import { nowMs } from "../lib/clock.js";
+import { clampLimit, clipOrgExtras, DEFAULT_LIMIT, domainOf, listSources, MAX_LIMIT, recommendSources, SOURCES, type Candidate, type DiscoverySettings } from "../discovery/autodiscover.js";
 import { COUNTRIES, countryCode } from "../discovery/countries.js";
 import {
   getJob,
@@ -68,7 +69,7 @@ function sourcesAnswer(): Record<string, unknown> {
   return {
     vk: { set: isSet(keys.vk), userSet: isSet(keys.vkUser), hint: VK_KEY_HINT },
     keySet: Object.fromEntries(Object.entries(keys).map(([id, v]) => [id, isSet(v)])),
-    sources: listSources(settings as never),
+    sources: listSources(settings as unknown as DiscoverySettings),
     countries: COUNTRIES,
     maxRadiusKm: MAX_RADIUS_KM,
     recentCities: settings.recentCities,
@@ -179,7 +180,7 @@ function scan(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse):
 // ---- auto-collect tasks ----------------------------------------------------------------------
 
 function schedulesAnswer(): Record<string, unknown> {
-  const now = Date.now();
+  const now = nowMs();
   return {
     schedules: loadSchedules().map((task) => ({ ...task, next: nextSlot(task, now)?.toISOString() ?? "", due: isDue(task, now) })),
   };

@@ -16,6 +16,7 @@ import { productAssetsDir } from "../store/products.js";
 import { isOverCap, MOBILE_BODY_LIMIT, overCapError as overCap, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
 import { dispatchApi, requestUrl, type ApiContext, type LaunchResult, type Notices, type ScanOptions } from "./api.js";
 import { leadPaths, type LeadPaths } from "./payloads.js";
+import { startBackground } from "./background.js";
 
 export { readBody, readJson, readUpload, sendJson, sendText } from "./answers.js";
 export { leadKey, NICHE_LABEL, pickProductThumb, productImagePublicUrls } from "./payloads.js";
@@ -503,9 +504,12 @@ function isEntry(): boolean {
 }
 
 if (isEntry()) {
-  // The background tick starts here (unless MIRVO_TEST) once it lands.
-  startServer().catch((err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
+  // Only the started program runs the tick (60 s after start, then every 10 minutes); it stays off
+  // under MIRVO_TEST and MIRVO_NO_BACKGROUND.
+  startServer()
+    .then(() => startBackground())
+    .catch((err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    });
 }

@@ -11,7 +11,7 @@ before(async () => {
 });
 after(() => sites.close());
 
-const HOSTILE = ["/huge", "/anchors", "/deep-jsonld", "/dotted", "/nul", "/bad-utf8", "/pdf", "/broken-jsonld.html", "/entities.html"];
+const HOSTILE = ["/huge", "/anchors", "/deep-jsonld", "/itemprop", "/dotted", "/nul", "/bad-utf8", "/pdf", "/broken-jsonld.html", "/entities.html"];
 
 /** Every page function over one page; none may throw. */
 function readAll(html: string, pageUrl: string) {
@@ -38,6 +38,8 @@ test("hostile pages go through every page function without throwing", async () =
   assert.ok(seen["/huge"].emails.includes("priem@ulybka-dent.ru"));
   assert.deepEqual(seen["/anchors"].links, [], "anchors that never close are not walked");
   assert.deepEqual(seen["/deep-jsonld"].where, { address: "ул. Глубокая, 1", hours: "" });
+  // 60,000 hour values that each run to the end of the page: the 300 characters kept, nothing more joined
+  assert.equal(seen["/itemprop"].where.hours, 'itemprop="openingHours">'.repeat(20).slice(0, 300));
   assert.deepEqual(seen["/nul"].emails, [], "an address with a NUL byte is junk");
   assert.deepEqual(seen["/pdf"].tech.cmsAll, []);
   const ent = seen["/entities.html"];

@@ -104,7 +104,7 @@ test("upsert replaces in place by id, delete always writes, markRun skips unknow
 });
 
 test("slots follow the local calendar", () => {
-  const task = normalizeSchedule({ niche: "dental", days: [1, 3], time: "9:30", createdAt: "2025-01-01T00:00:00.000Z" });
+  const task = normalizeSchedule({ niche: "dental", days: [1, 3], time: "9:30" });
   const wed0929 = msk(15, 9, 29);
   assert.equal(lastSlot(task, wed0929)?.getTime(), msk(13, 9, 30), "Monday 09:30");
   assert.equal(nextSlot(task, wed0929)?.getTime(), msk(15, 9, 30), "Wednesday 09:30");
@@ -112,7 +112,7 @@ test("slots follow the local calendar", () => {
   assert.equal(isDue(ranMonday, wed0929), false);
   assert.equal(isDue(ranMonday, msk(15, 9, 31)), true);
 
-  const fresh = normalizeSchedule({ niche: "dental", days: [3], time: "09:00", createdAt: new Date(msk(15, 10, 0)).toISOString() });
+  const fresh = { ...normalizeSchedule({ niche: "dental", days: [3], time: "09:00" }), createdAt: new Date(msk(15, 10, 0)).toISOString() };
   assert.equal(isDue(fresh, msk(15, 23, 0)), false, "created after its slot: waits for the next");
   assert.equal(isDue(fresh, msk(22, 9, 0)), true);
 

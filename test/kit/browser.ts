@@ -97,58 +97,64 @@ export interface BrowserKit {
   close(): Promise<void>;
 }
 
-// Runs in the page before any of its scripts.
-function recorderScript(): void {
-  const w = window as unknown as { __mirvoEvents: { name: string; detail: unknown }[] };
-  w.__mirvoEvents = [];
+// Page scripts are plain JavaScript text: functions handed over as functions would carry the
+// transpiler's helpers, which the page does not have.
+
+/** Records every `mirvo-*` event the page sends, whatever it is sent on. */
+const RECORDER_SCRIPT = `(() => {
+  window.__mirvoEvents = [];
   const original = EventTarget.prototype.dispatchEvent;
-  EventTarget.prototype.dispatchEvent = function (this: EventTarget, ev: Event) {
-    if (typeof ev.type === "string" && ev.type.startsWith("mirvo-")) {
-      let detail: unknown = null;
+  EventTarget.prototype.dispatchEvent = function (ev) {
+    if (ev && typeof ev.type === "string" && ev.type.startsWith("mirvo-")) {
+      let detail = null;
       try {
-        const d = (ev as CustomEvent).detail;
-        detail = d === undefined ? null : JSON.parse(JSON.stringify(d));
-      } catch {
+        detail = ev.detail === undefined ? null : JSON.parse(JSON.stringify(ev.detail));
+      } catch (e) {
         detail = "[unserialisable]";
       }
-      w.__mirvoEvents.push({ name: ev.type, detail });
+      window.__mirvoEvents.push({ name: ev.type, detail });
     }
     return original.call(this, ev);
   };
-}
+})();`;
 
-function shellScript(refusal: string): void {
-  const calls: { op: string; arg: string }[] = [];
-  (window as unknown as { __shellCalls: typeof calls }).__shellCalls = calls;
-  const own = () => `http://127.0.0.1:${location.port}`;
-  (window as unknown as { mirvoShell: unknown }).mirvoShell = {
+/** A desktop bridge that opens only the panel's own loopback address, as the shell does. */
+function shellScript(refusal: string): string {
+  return `(() => {
+  const calls = [];
+  window.__shellCalls = calls;
+  const refusal = ${JSON.stringify(refusal)};
+  window.mirvoShell = {
     isShell: true,
-    openBrowser(url: string) {
+    openBrowser(url) {
       calls.push({ op: "openBrowser", arg: String(url) });
-      const u = String(url).replace(/\/+$/, "");
-      if (location.hostname === "127.0.0.1" && u === own()) return Promise.resolve({ ok: true, url });
+      const u = String(url).replace(/\\/+$/, "");
+      if (location.hostname === "127.0.0.1" && u === "http://127.0.0.1:" + location.port) return Promise.resolve({ ok: true, url });
       return Promise.reject(new Error(refusal));
     },
-    installUpdate(path: string) {
+    installUpdate(path) {
       calls.push({ op: "installUpdate", arg: String(path) });
       return Promise.reject(new Error("Нужен путь к установщику .exe"));
     },
   };
+})();`;
 }
 
-function storageScript(arg: { entries: Record<string, string>; throws: boolean }): void {
-  if (arg.throws) {
-    const deny = () => {
-      throw new DOMException("The operation is insecure.", "SecurityError");
-    };
-    Object.defineProperty(window, "localStorage", { configurable: true, get: deny });
-    Object.defineProperty(window, "sessionStorage", { configurable: true, get: deny });
-    return;
+function storageScript(entries: Record<string, string>, throws: boolean): string {
+  if (throws) {
+    return `(() => {
+  const deny = () => { throw new DOMException("The operation is insecure.", "SecurityError"); };
+  Object.defineProperty(window, "localStorage", { configurable: true, get: deny });
+  Object.defineProperty(window, "sessionStorage", { configurable: true, get: deny });
+})();`;
   }
   // Only on the first load of this context, so a reload keeps what the page stored.
+  return `(() => {
   if (sessionStorage.getItem("__seeded") === "1") return;
   sessionStorage.setItem("__seeded", "1");
-  for (const [k, v] of Object.entries(arg.entries)) localStorage.setItem(k, v);
+  const entries = ${JSON.stringify(entries)};
+  for (const k of Object.keys(entries)) localStorage.setItem(k, entries[k]);
+})();`;
 }
 
 export async function openBrowser(): Promise<BrowserKit> {
@@ -168,9 +174,9 @@ export async function openBrowser(): Promise<BrowserKit> {
     });
     open.add(context);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    await context.addInitScript(recorderScript);
-    if (opts.storage || opts.storageThrows) await context.addInitScript(storageScript, { entries: opts.storage ?? {}, throws: !!opts.storageThrows });
-    if (opts.shell) await context.addInitScript(shellScript, SHELL_REFUSAL);
+    await context.addInitScript({ content: RECORDER_SCRIPT });
+    if (opts.storage || opts.storageThrows) await context.addInitScript({ content: storageScript(opts.storage ?? {}, !!opts.storageThrows) });
+    if (opts.shell) await context.addInitScript({ content: shellScript(SHELL_REFUSAL) });
     const page = await context.newPage();
     return {
       page,

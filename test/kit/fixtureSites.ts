@@ -82,6 +82,8 @@ export interface FixtureSites {
   /** The server's own address, http://127.0.0.1:<port>. */
   origin: string;
   port: number;
+  /** Connections the server holds open right now. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,8 @@ export const HOSTILE_PAGES: Readonly<Record<string, () => Buffer>> = Object.free
     ),
   /** Long runs of dots and letters before an "@". */
   "dotted-runs": () => Buffer.from(`<html><body><p>${"a.".repeat(400_000)}@mail-server.ru ${"x".repeat(200_000)}@ ${".".repeat(100_000)}@b</p></body></html>`),
+  /** Opening-hours attributes without a single tag: each one's text runs to the end of the page. */
+  "itemprop-runs": () => Buffer.from('itemprop="openingHours">'.repeat(60_000)),
   /** NUL bytes inside the markup. */
   "nul-bytes": () => Buffer.concat([Buffer.from('<html><body><a href="mailto:in\0fo@nul-bytes.ru">'), Buffer.alloc(5000, 0), Buffer.from("тел. +7 495 111\0 22 33</a></body></html>")]),
   /** Bytes that are not UTF-8. */
@@ -302,6 +306,7 @@ export async function startFixtureSites(root: string = SITES_DIR): Promise<Fixtu
     log,
     origin,
     port,
+    connections: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);

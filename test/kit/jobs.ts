@@ -40,7 +40,8 @@ export async function holdJob(panel: PanelAddress, opts: { geocoder?: FakeServic
   const geocoder = opts.geocoder ?? own!;
   const before = geocoder.requests("nominatim").length;
   const answer = await call(panel.port, "/api/autodiscover/find", {
-    body: { country: "RU", city: "Казань", niche: opts.niche ?? "dental", sources: ["osm"], limit: 10 },
+    // A place no cache can know, so the look-up always goes out to the geocoder.
+    body: { country: "RU", city: "Держанск", niche: opts.niche ?? "dental", sources: ["osm"], limit: 10 },
   });
   if (answer.status !== 202) {
     await own?.close();

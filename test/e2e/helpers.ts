@@ -1,0 +1,51 @@
+// Small readers of the panel page shared by the browser tests.
+import type { Page } from "playwright-core";
+
+export async function activePanel(page: Page): Promise<string> {
+  return page.$eval(".panel.active", (el) => el.id.replace(/^panel-/, "")).catch(() => "");
+}
+
+export interface Notice {
+  kind: "ok" | "err" | "";
+  text: string;
+}
+
+export async function notices(page: Page): Promise<Notice[]> {
+  return page.$$eval("#toasts .toast", (els) =>
+    els.map((e) => ({
+      kind: (e.classList.contains("toast-ok") ? "ok" : e.classList.contains("toast-err") ? "err" : "") as "ok" | "err" | "",
+      text: e.textContent ?? "",
+    })),
+  );
+}
+
+/** Waits for a notice with this text and returns it. */
+export async function waitNotice(page: Page, text: string): Promise<Notice> {
+  await page.waitForFunction((want) => Array.from(document.querySelectorAll("#toasts .toast")).some((e) => e.textContent === want), text);
+  return (await notices(page)).find((n) => n.text === text)!;
+}
+
+export async function visibleTabs(page: Page): Promise<string[]> {
+  return page.$$eval(".tab-btn", (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => (e as HTMLElement).dataset.tab ?? ""));
+}
+
+export async function cardKeys(page: Page): Promise<string[]> {
+  return page.$$eval("#queue-list article.card", (els) => els.map((e) => (e as HTMLElement).dataset.key ?? ""));
+}
+
+/** Lets links that open a new window be clicked without leaving the machine. */
+export async function holdNewWindows(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.addEventListener(
+      "click",
+      (ev) => {
+        if (ev.target instanceof Element && ev.target.closest("a[target=_blank]")) ev.preventDefault();
+      },
+      true,
+    );
+  });
+}
+
+export function card(key: string): string {
+  return `#queue-list article.card[data-key="${key.replace(/"/g, '\\"')}"]`;
+}
