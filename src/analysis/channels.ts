@@ -379,6 +379,15 @@ const DAY: Readonly<Record<string, string>> = {
   monday: "Mo", tuesday: "Tu", wednesday: "We", thursday: "Th", friday: "Fr", saturday: "Sa", sunday: "Su",
 };
 
+/** Any parsed or stored value as text; an object whose "toString" and "valueOf" are data has none. */
+function textOf(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return "";
+  }
+}
+
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]);
 const fieldText = (v: unknown): string => (typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "");
 
@@ -400,7 +409,7 @@ function hoursText(obj: Rec): string {
   return entries
     .map((e) => {
       const days = asList(e.dayOfWeek).map((d) => {
-        const last = String(d).split("/").pop() ?? "";
+        const last = textOf(d).split("/").pop() ?? "";
         return Object.hasOwn(DAY, last.toLowerCase()) ? DAY[last.toLowerCase()] : last;
       });
       const opens = typeof e.opens === "string" ? e.opens.slice(0, 5) : "";
@@ -638,7 +647,7 @@ export function leadContacts(record: unknown): Contacts {
   c.phones = [];
   for (const item of candidates) {
     if (!isRecord(item)) continue;
-    const value = normalizePhone(typeof item.value === "string" ? item.value : String(item.value ?? ""), country);
+    const value = normalizePhone(typeof item.value === "string" ? item.value : textOf(item.value ?? ""), country);
     if (value) pushUnique(c.phones, { ...item, value }, PHONE_CAP);
   }
   return addOrgContacts(c, r.org, country);

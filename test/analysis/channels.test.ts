@@ -177,6 +177,9 @@ test("address and hours from JSON-LD, microdata and broken blocks", async () => 
   ];
   for (const [obj, want] of cases) assert.deepEqual(extractAddressHours(ld(obj)), want, JSON.stringify(obj));
   assert.deepEqual(extractAddressHours(undefined), { address: "", hours: "" });
+  // A day whose "toString" is data has no text form: it reads as empty instead of throwing.
+  const odd = ld({ openingHoursSpecification: { dayOfWeek: [{ toString: 1 }, "https://schema.org/Monday"], opens: "09:00:00", closes: "18:00:00" } });
+  assert.equal(extractAddressHours(odd).hours, ",Mo 09:00-18:00");
 });
 
 test("contact forms: search and login forms do not count", () => {
@@ -236,6 +239,8 @@ test("finalizeContacts keeps the flat lists in step and never fails on odd recor
   assert.deepEqual(kz.phones, ["+77273551234", "+77273551235"]);
 
   for (const odd of [null, undefined, "text", 5, [1, 2]]) assert.equal(finalizeContacts(odd), odd);
+  const untextable = finalizeContacts(JSON.parse('{"phones":[{"toString":1}],"contacts":{"phones":[{"value":{"toString":1},"source":"import"}]}}'));
+  assert.deepEqual(untextable.contacts.phones, []);
   assert.deepEqual(channelValues(undefined, "email"), []);
   assert.deepEqual(channelsOf(null), []);
 });

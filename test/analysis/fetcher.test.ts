@@ -12,6 +12,12 @@ before(async () => {
 });
 after(() => sites.close());
 
+/** True once the fixture server holds no connection: every socket of the calls so far was closed. */
+async function allClosed(): Promise<boolean> {
+  for (let turn = 0; turn < 1_000 && sites.connections() > 0; turn++) await new Promise((r) => setImmediate(r));
+  return sites.connections() === 0;
+}
+
 /** The error a call rejected with (fails when it resolved). */
 async function rejection(p: Promise<unknown>): Promise<Error & { code?: string }> {
   try {
@@ -88,6 +94,14 @@ test("an endless body is cut at the chunk that reaches the cap", async () => {
   const bytes = Buffer.byteLength(page.html);
   assert.ok(page.ok);
   assert.ok(bytes >= cap && bytes < cap + 70_000, `read ${bytes} bytes`);
+  // The chunks are joined before the one decode: a letter split between two chunks is whole, and
+  // only a letter cut by the cap itself may end the text as U+FFFD (both decoding paths).
+  for (const maxBytes of [cap, DEFAULT_MAX_BYTES]) {
+    const text = (await sites.fetch("http://medlennyi.ru/endless", { maxBytes })).html;
+    assert.ok(!text.slice(0, -1).includes("\uFFFD"), `no replacement inside ${maxBytes}`);
+    assert.ok(text.startsWith("<p>ещё данные, и ещё, и ещё</p>\n<p>ещё"));
+  }
+  assert.ok(await allClosed(), "the rest of the body is dropped with its socket");
 });
 
 test("one timer covers waiting for the headers and reading the body", async () => {
@@ -95,8 +109,10 @@ test("one timer covers waiting for the headers and reading the body", async () =
     const err = await rejection(sites.fetch(`http://medlennyi.ru${path}`, { timeoutMs: 120 }));
     assert.equal(err.name, "AbortError", path);
   }
+  assert.ok(await allClosed(), "a fired time-out closes the socket it was waiting on");
   const late = await sites.fetch("http://medlennyi.ru/delay", { timeoutMs: 5_000 });
   assert.equal(late.html, "<p>поздно, но пришло</p>");
+  assert.ok(await allClosed());
 });
 
 test("failures reject with errors that are not time-outs and leave no timer behind", async () => {
