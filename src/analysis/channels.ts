@@ -2,7 +2,7 @@
 // opening hours and the page with a contact form. Also phone numbers in E.164 by country, messenger
 // and social link recognition, and Schema.org address and hours. All functions are pure and never
 // throw on page or record input: the lead store runs every record it writes through `finalizeContacts`.
-import { asText, collapseSpace, elementSpans, lowerKeepLength, openingTags, readAttr, removeElements, tagsToSpaces } from "./markup.js";
+import { asText, collapseSpace, decodeUri, elementSpans, lowerKeepLength, openingTags, readAttr, removeElements, tagsToSpaces } from "./markup.js";
 import { extractEmails, strippedText, telLinkValues } from "./contacts.js";
 import {
   CANONICAL_HOST,
@@ -93,14 +93,6 @@ export const PAGE_CHANNEL_CAP = 5;
 export const MERGED_CHANNEL_CAP = 8;
 
 // ---------------------------------------------------------------- phone numbers by country
-
-function decodeUri(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /** Two-letter country of a lead: its own `country`, else the top-level domain of its address, else RU. */
 export function guessCountry(record: unknown): string {

@@ -1,6 +1,6 @@
 // E-mails, phone links and contact-page links of one page: pure text functions, no network.
 // Every pattern here is bounded or anchored on a literal, so a hostile page costs linear time.
-import { asText, collapseSpace, elementSpans, readAttr, removeElements, tagsToSpaces } from "./markup.js";
+import { asText, collapseSpace, decodeUri, elementSpans, readAttr, removeElements, tagsToSpaces } from "./markup.js";
 
 const ASSET_EXT = /\.(?:png|jpe?g|gif|webp|svg|ico|bmp|tiff?|css|m?js|json|xml|woff2?|ttf|eot|otf|mp4|webm|mp3|pdf|zip|php|html?)$/;
 
@@ -42,14 +42,6 @@ const JUNK_LOCAL = new Set([
 ]);
 
 const EMAIL_SHAPE = /^[^\s@<>,;"'()]+@[^\s@<>,;"'()]+\.[a-z]{2,24}$/;
-
-function decodeUri(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /** The cleaned address in lower case, or "" when it is not a usable address. */
 export function cleanEmail(raw: unknown): string {
@@ -174,13 +166,7 @@ export function telLinkValues(html: unknown): string[] {
 export function extractPhones(html: unknown, limit = 5): string[] {
   const out: string[] = [];
   for (const raw of telLinkValues(html)) {
-    let v: string;
-    try {
-      v = decodeURIComponent(raw);
-    } catch {
-      v = raw;
-    }
-    v = v.trim();
+    const v = decodeUri(raw).trim();
     if (v && !out.includes(v)) out.push(v);
     if (out.length >= limit) break;
   }

@@ -17,7 +17,7 @@ import {
   type PageRule,
 } from "./detectRules.js";
 import { findInn } from "./inn.js";
-import { asText, lowerKeepLength, openingTags } from "./markup.js";
+import { asText, decodeUri, lowerKeepLength, openingTags } from "./markup.js";
 import { parseSchemaReviews, type ReviewPart } from "./reviews.js";
 import { detectTech, type TechStack } from "./tech.js";
 
@@ -262,13 +262,7 @@ function telLinks(html: string, limit: number): string[] {
   TEL_RE.lastIndex = 0;
   for (let m = TEL_RE.exec(html); m && out.length < limit; m = TEL_RE.exec(html)) {
     const raw = m[1] ?? m[2] ?? "";
-    let v: string;
-    try {
-      v = decodeURIComponent(raw);
-    } catch {
-      v = raw;
-    }
-    v = v.trim();
+    const v = decodeUri(raw).trim();
     if (v && !out.includes(v)) out.push(v);
   }
   return out;

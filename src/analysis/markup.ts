@@ -197,3 +197,12 @@ export function readAttr(tag: unknown, name: string): string | null {
   if (!m) return null;
   return m[1] ?? m[2] ?? "";
 }
+
+/** Percent-decoding that keeps the raw text when it is not valid percent-encoding. */
+export function decodeUri(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

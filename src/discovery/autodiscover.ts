@@ -23,7 +23,7 @@ import {
 } from "./candidates.js";
 import { CIS, countryByCode } from "./countries.js";
 import { findFoursquare, findGoogle, findTwogis, findYandex } from "./directories.js";
-import { formatKm2, nominatimBase, resolvePlace, type Place, type Requester } from "./geocode.js";
+import { formatKm2, nominatimBase, resolvePlace, type Place, type PlaceFields, type Requester } from "./geocode.js";
 import { findOsm } from "./osm.js";
 import { findSearch } from "./webSearch.js";
 
@@ -280,14 +280,8 @@ export function knownDomains({
 // ---------------------------------------------------------------------------------------------
 // The run
 
-export interface AutodiscoverOptions {
+export interface AutodiscoverOptions extends PlaceFields {
   niche?: string;
-  country?: string;
-  region?: string;
-  city?: string;
-  near?: string;
-  radiusKm?: number | string | null;
-  allowLarge?: boolean;
   sources?: readonly string[] | null;
   limit?: unknown;
   excludeChains?: boolean;
