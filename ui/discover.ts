@@ -431,6 +431,10 @@ function renderHits(kind: "city" | "region", items: PlaceItem[], asked: boolean,
   }
 }
 
+function optionTail(kind: "city" | "region", itemKind: string): string {
+  return itemKind === "osm" ? t(" · поиск") : kind === "city" && itemKind === "recent" ? t(" · недавние") : "";
+}
+
 function rebuildPlaceSelect(kind: "city" | "region", items: PlaceItem[]): void {
   const sel = select(`ad-${kind}`);
   if (!sel) return;
@@ -439,11 +443,21 @@ function rebuildPlaceSelect(kind: "city" | "region", items: PlaceItem[]): void {
   for (const i of items) {
     if (!listable(i)) continue;
     const k = str(i.kind);
-    const tail = k === "osm" ? t(" · поиск") : kind === "city" && k === "recent" ? t(" · недавние") : "";
-    html += `<option value="${esc(i.label)}">${esc(str(i.label) + tail)}</option>`;
+    html += `<option value="${esc(i.label)}" data-kind="${esc(k)}">${esc(str(i.label) + optionTail(kind, k))}</option>`;
   }
   html += `<option value="${OTHER}">${esc(t("Другой…"))}</option>`;
   sel.innerHTML = html;
+}
+
+/** Redraws the fixed texts and kind hints of a place select in the current language, keeping the choice. */
+function relabelPlaceSelect(kind: "city" | "region"): void {
+  const sel = select(`ad-${kind}`);
+  if (!sel) return;
+  for (const o of Array.from(sel.options)) {
+    if (o.value === "") o.textContent = kind === "city" ? t("Вся страна") : t("Не выбран");
+    else if (o.value === OTHER) o.textContent = t("Другой…");
+    else o.textContent = o.value + optionTail(kind, o.dataset.kind ?? "");
+  }
 }
 
 function restoreChoice(kind: "city" | "region", previous: string): void {
@@ -945,6 +959,8 @@ function bind(): void {
     fillCountries();
     countryNote();
     fillNiches(meta.niches ?? []);
+    relabelPlaceSelect("city");
+    relabelPlaceSelect("region");
     rebuildSources();
     osmHint();
     if (lastScanResult) showScanResult(lastScanResult);

@@ -103,6 +103,12 @@ test("the form loads Russia and a city of it; keyed sources are disabled; a bad 
   assert.equal(await page.isDisabled("#ad-ai-niche"), true);
   assert.equal(await page.isHidden("#ad-ai-box"), true);
   assert.match((await page.textContent("#ad-country-note")) ?? "", /^В списке \d+ стран\./);
+
+  // A switch to English redraws the place selects' own texts and keeps the chosen city.
+  await page.click('.lang-switch [data-lang="en"]');
+  const cityTexts = await page.$$eval("#ad-city option", (els) => els.map((e) => e.textContent));
+  assert.deepEqual([cityTexts[0], cityTexts.at(-1), await page.inputValue("#ad-city")], ["Whole country", "Other…", "Москва"]);
+  assert.deepEqual(await page.$$eval("#ad-region option", (els) => [els[0].textContent, els[els.length - 1].textContent]), ["Not chosen", "Other…"]);
   await p.close();
 
   // A remembered city that the recent cities put in another country is not restored.
