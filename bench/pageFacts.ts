@@ -32,7 +32,10 @@ report("detect, 100 KB page", await medianMs(21, () => detect(page100k, "https:/
 report("detect, 1.5 MB page", await medianMs(9, () => detect(page1500k, "https://vidzhety-detektor.ru/")), "ms", "≤ 60 ms");
 
 const factsPage = facts.replace("</body>", fill(filler + "<p>Мы открыли новый офис. Более 40 мастеров.</p>\n", 800_000) + "</body>");
-report("extractOfferFacts, 800 KB page", await medianMs(9, () => extractOfferFacts(factsPage)), "ms", "≤ 50 ms");
+// Two pages in turn, so the visible-text memo shared with the chain signals never answers.
+const factsPages = [factsPage, factsPage.replace("новый офис", "второй офис")];
+let factsTurn = 0;
+report("extractOfferFacts, 800 KB page", await medianMs(9, () => extractOfferFacts(factsPages[factsTurn++ % 2])), "ms", "≤ 50 ms");
 
 const innBlock = `<tr><td>ИНН/КПП</td><td>7707083893 / 770701001</td></tr>\n`;
 const innPage = fill(fill(filler, 150 - innBlock.length) + innBlock, 1_500_000);

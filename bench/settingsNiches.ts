@@ -61,9 +61,11 @@ try {
   const pages = [pageOf(800_000), pageOf(800_000).replace(/Баумана/g, "Кремлёвская"), pageOf(800_000).replace(/Луна/g, "Сеть салонов")];
   chain.buildChainSignals(pages);
   report("buildChainSignals, three 800 KB pages", await medianMs(7, () => chain.buildChainSignals(pages)), "ms", "< 100 ms");
-  const big = pageOf(1_500_000);
-  chain.htmlText(big);
-  report("htmlText, 1.5 MB page", await medianMs(9, () => chain.htmlText(big)), "ms", "< 15 ms");
+  // Two pages taken in turn, so the one-page memo of htmlText never answers: the figure is the work.
+  const bigPages = [pageOf(1_500_000), pageOf(1_500_000).replace(/Луна/g, "Звезда")];
+  let turn = 0;
+  chain.htmlText(bigPages[1]);
+  report("htmlText, 1.5 MB page", await medianMs(9, () => chain.htmlText(bigPages[turn++ % 2])), "ms", "< 15 ms");
 
   // 4. Niche inference and look-up with 20 own niches.
   writeFileSync(
