@@ -318,9 +318,9 @@ async function openInBrowser(): Promise<void> {
       const res = await shell.openBrowser(address);
       if (isRecord(res) && res.ok === false) throw new Error(str(res.error));
     } else {
-      const w = window.open(address, "_blank");
-      if (!w) throw new Error("");
-      w.opener = null;
+      // The shell hands a new window of its own address to the system browser and keeps none,
+      // so no window object comes back even when the browser opened.
+      window.open(address, "_blank", "noopener,noreferrer");
     }
     toast(t("Открыт браузер"), "ok");
   } catch (err) {
@@ -558,7 +558,8 @@ function drawHasChoice(): void {
   if (!choice) return;
   const ticked = tickedChannels();
   const labels = CH_META.filter((c) => ticked.includes(c.id)).map((c) => t(c.label));
-  choice.textContent = labels.length ? labels.join(t(" или ")) : t("любой");
+  // "или" is keyed alone, as the word between the labels; the blanks around it are the page's.
+  choice.textContent = labels.length ? labels.join(` ${t("или")} `) : t("любой");
 }
 
 function readStoredHas(): string[] {
@@ -616,10 +617,10 @@ function chipTitle(label: string, source: string, type: string): string {
   return `${title}${t(" · источник: ")}${src}`;
 }
 
-function chipHtml(meta: ChannelMeta, value: string, link: string, source: string, type: string): string {
+function chipHtml(meta: ChannelMeta, value: string, link: string, source: string, type: string, kind: "web" | "contact" = "contact"): string {
   const inner = `<b>${esc(meta.icon)}</b> ${esc(value)}`;
   const title = esc(chipTitle(meta.label, source, type));
-  const href = safeHref(link, "contact");
+  const href = safeHref(link, kind);
   if (!href) return `<span class="chip chip-${esc(meta.id)}" title="${title}">${inner}</span>`;
   return `<a class="chip chip-${esc(meta.id)}" data-stop href="${esc(href)}" target="_blank" rel="noopener noreferrer" title="${title}">${inner}</a>`;
 }
@@ -644,7 +645,8 @@ export function contactChips(contacts: ContactsView | Rec | null | undefined): s
     }
   }
   const formUrl = str(contacts.formUrl);
-  if (formUrl) chips += chipHtml(CH_META[CH_META.length - 1], t("форма"), formUrl, "", "");
+  // A form address is a web page: only http and https make it a link.
+  if (formUrl) chips += chipHtml(CH_META[CH_META.length - 1], t("форма"), formUrl, "", "", "web");
   const place = [placeText(contacts.address) ? `📍 ${placeText(contacts.address)}` : "", placeText(contacts.hours) ? `🕒 ${placeText(contacts.hours)}` : ""].filter(Boolean);
   let out = "";
   if (chips) out += `<div class="chips">${chips}</div>`;

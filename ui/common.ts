@@ -397,11 +397,15 @@ export function persistFilters(key: string, ids: readonly string[], onChange?: (
       const el = control(id);
       if (!el || !Object.hasOwn(state, id)) continue;
       const v = state[id];
-      if (isTick(el)) el.checked = v === true || v === "true";
-      else if (el instanceof HTMLSelectElement) {
-        const s = String(v);
-        if (Array.from(el.options).some((o) => o.value === s)) el.value = s;
-      } else el.value = String(v);
+      // A value of the wrong kind is junk and leaves the control at its default.
+      if (isTick(el)) {
+        if (v === true || v === "true") el.checked = true;
+        else if (v === false || v === "false") el.checked = false;
+      } else if (typeof v !== "string") {
+        continue;
+      } else if (el instanceof HTMLSelectElement) {
+        if (Array.from(el.options).some((o) => o.value === v)) el.value = v;
+      } else el.value = v;
     }
   };
 

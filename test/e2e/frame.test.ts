@@ -170,6 +170,24 @@ describe("editions and mode buttons", () => {
     await q.close();
   });
 
+  test("a shell without openBrowser: «Открыть в браузере» opens the page's own address in a new window", async () => {
+    const p = await kit.blank();
+    // As in the shell, which hands the window to the system browser and gives none back.
+    await p.context.addInitScript({
+      content: "window.mirvoShell = { isShell: true }; const open = window.open; window.open = function () { open.apply(window, arguments); return null; };",
+    });
+    await p.page.goto(`${base}/#queue`);
+    await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
+    const popup = p.context.waitForEvent("page");
+    await p.page.click("#btn-open-browser");
+    const opened = await popup;
+    await opened.waitForURL(`${base}/`);
+    // Opened without a way back to the panel's window.
+    assert.equal(await opened.evaluate(() => window.opener), null);
+    assert.deepEqual(await waitNotice(p.page, "Открыт браузер"), { kind: "ok", text: "Открыт браузер" });
+    await p.close();
+  });
+
   test("«Открыть как приложение» posts without a body, shows the server's message and is enabled again", async (t) => {
     const ws = tempWorkspace();
     let launches = 0;
@@ -248,6 +266,17 @@ describe("language and theme", () => {
     assert.equal(await p.page.inputValue("#filter-status"), "new");
     assert.equal(await p.page.textContent("#filter-has-choice"), "любой");
     await p.close();
+
+    // Readable entries with values of the wrong kind: each control keeps its default.
+    const q = await kit.open(`${base}/#queue`, {
+      storage: { "mirvo.filters.queue": JSON.stringify({ "filter-hidechains": "junk", "filter-q": true, "filter-status": 5, "filter-sort": "date" }) },
+    });
+    await q.page.waitForSelector("#queue-list article.card");
+    assert.equal(await q.page.isChecked("#filter-hidechains"), true);
+    assert.equal(await q.page.inputValue("#filter-q"), "");
+    assert.equal(await q.page.inputValue("#filter-status"), "new");
+    assert.equal(await q.page.inputValue("#filter-sort"), "date", "a sound value next to junk is still restored");
+    await q.close();
   });
 
   test("a switch relabels the page, keeps the count badge, announces mirvo-lang then mirvo-leads-changed and is remembered", async () => {

@@ -51,6 +51,17 @@ test("cards and chips from sparse or hostile data never throw and carry no live 
   assert.ok(!/href="(javascript|data):/i.test(html), html);
   assert.match(html, /border-color:#6b6560/);
   assert.match(html, /<span class="site-link">javascript:alert\(1\)<\/span>/);
+  // A form address links only as a web page; contact schemes are for the contact chips.
+  const forms: [string, string | null][] = [
+    ["https://alpha.example/form", "https://alpha.example/form"],
+    ["mailto:form@alpha.example", null],
+    ["tel:+79001234567", null],
+  ];
+  for (const [formUrl, href] of forms) {
+    const chip = contactChips({ emails: [], phones: [], formUrl } as never);
+    assert.equal(/href="([^"]*)"/.exec(chip)?.[1] ?? null, href, formUrl);
+    assert.match(chip, /<b>📝<\/b> форма/, formUrl);
+  }
   assert.equal(contactChips(null), "");
   assert.equal(contactChips({ emails: [], phones: [] } as never), "");
 });
