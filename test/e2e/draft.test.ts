@@ -1,31 +1,16 @@
 // The draft view in Chromium against the real panel server: head, sections and their copy
 // actions, the retouch warning, a stored brief, failures, stale answers and the English sweep.
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openBrowser, type BrowserKit, type PanelPage } from "../kit/browser.js";
-import { KEY, seed, seededPanel, XSS_REASON, type SeededPanel } from "./fixtures.js";
+import type { BrowserKit, PanelPage } from "../kit/browser.js";
+import { KEY, seed, XSS_REASON, useSeededPanel } from "./fixtures.js";
 import { activePanel, card, waitNotice } from "./helpers.js";
 
-let kit: BrowserKit;
-let sp: SeededPanel;
-let base = "";
-
-before(async () => {
-  kit = await openBrowser();
-  sp = await seededPanel();
-  base = sp.panel.baseUrl;
-});
-after(async () => {
-  await kit?.close();
-  await sp?.close();
-});
-beforeEach(async () => {
-  await sp.reseed();
-});
+const s = useSeededPanel({ reseed: true });
 
 async function openQueue(opts: Parameters<BrowserKit["open"]>[1] = {}): Promise<PanelPage> {
-  const p = await kit.open(`${base}/#queue`, opts);
+  const p = await s.kit.open(`${s.base}/#queue`, opts);
   await p.page.waitForSelector("#queue-list article.card");
   await p.page.selectOption("#filter-status", "all");
   return p;
@@ -45,7 +30,7 @@ const actions = (page: Page, n: number) =>
   );
 
 async function draftPayload(key: string): Promise<Record<string, unknown>> {
-  return (await (await fetch(`${base}/api/draft?url=${encodeURIComponent(key)}`)).json()) as Record<string, unknown>;
+  return (await (await fetch(`${s.base}/api/draft?url=${encodeURIComponent(key)}`)).json()) as Record<string, unknown>;
 }
 
 describe("draft view", () => {
@@ -158,7 +143,7 @@ describe("draft view", () => {
   });
 
   test("a stored brief shows its bullets and enables the hook button", async () => {
-    await sp.reseed({
+    await s.sp.reseed({
       ...seed(),
       meta: {
         [KEY.alpha]: {
@@ -259,7 +244,7 @@ describe("English sweep", () => {
     const p = await openQueue({ storage: { "mirvo-lang": "en" } });
     const { page } = p;
     const known = new Set<string>();
-    serverTexts(await (await fetch(`${base}/api/queue`)).json(), known);
+    serverTexts(await (await fetch(`${s.base}/api/queue`)).json(), known);
     serverTexts(await draftPayload(KEY.alpha), known);
     const strip = (text: string) => {
       let s = text;

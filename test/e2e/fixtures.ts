@@ -1,5 +1,7 @@
 // Seed data for the panel page's browser tests: Latin-only texts, so that any Cyrillic the page
 // shows in English mode is the page's own. Written with the store's writers through startPanel.
+import { after, before, beforeEach } from "node:test";
+import { openBrowser, type BrowserKit } from "../kit/browser.js";
 import { seedData, startPanel, type Panel, type PanelSeed } from "../kit/panel.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
@@ -121,4 +123,30 @@ export async function seededPanel(s: PanelSeed = seed()): Promise<SeededPanel> {
       ws.cleanup();
     },
   };
+}
+
+export interface PanelSession {
+  kit: BrowserKit;
+  sp: SeededPanel;
+  base: string;
+}
+
+/** One browser and one seeded panel for a test file, closed after it; reseeded before each test when asked. */
+export function useSeededPanel(opts: { reseed?: boolean } = {}): PanelSession {
+  const s = { base: "" } as PanelSession;
+  before(async () => {
+    s.kit = await openBrowser();
+    s.sp = await seededPanel();
+    s.base = s.sp.panel.baseUrl;
+  });
+  after(async () => {
+    await s.kit?.close();
+    await s.sp?.close();
+  });
+  if (opts.reseed) {
+    beforeEach(async () => {
+      await s.sp.reseed();
+    });
+  }
+  return s;
 }

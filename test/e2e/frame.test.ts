@@ -1,27 +1,15 @@
 // The panel frame in Chromium against the real panel server: start tab, tabs and groups,
 // editions, mode buttons, notices, language and theme.
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { openBrowser, SHELL_REFUSAL, type BrowserKit } from "../kit/browser.js";
 import { listenPanel, type InProcessPanel } from "../kit/panel.js";
 import { tempWorkspace } from "../kit/workspace.js";
-import { seededPanel, type SeededPanel } from "./fixtures.js";
+import { useSeededPanel } from "./fixtures.js";
 import { activePanel, notices, visibleTabs, waitNotice } from "./helpers.js";
 
-let kit: BrowserKit;
-let sp: SeededPanel;
-let base = "";
-
-before(async () => {
-  kit = await openBrowser();
-  sp = await seededPanel();
-  base = sp.panel.baseUrl;
-});
-after(async () => {
-  await kit?.close();
-  await sp?.close();
-});
+const s = useSeededPanel();
 
 describe("start tab", () => {
   test("fragment, query parameter and the default start with its failed probe", async () => {
@@ -37,13 +25,13 @@ describe("start tab", () => {
       ["/?tab=%", "table"],
     ];
     for (const [path, want] of cases) {
-      const p = await kit.blank();
+      const p = await s.kit.blank();
       const errors: string[] = [];
       p.page.on("pageerror", (e) => errors.push(String(e)));
       const boot = ["/api/queue", "/api/meta", ...(want === "table" ? ["/api/leads/table"] : [])].map((route) =>
         p.page.waitForResponse((r) => new URL(r.url()).pathname === route),
       );
-      await p.page.goto(base + path);
+      await p.page.goto(s.base + path);
       await Promise.all(boot);
       await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
       assert.equal(await activePanel(p.page), want, path);
@@ -60,7 +48,7 @@ describe("start tab", () => {
 
 describe("tabs and groups", () => {
   test("switching announces first, remembers the group's tab and shows the sub-tab bar only for groups with two tabs", async () => {
-    const p = await kit.open(`${base}/#queue`);
+    const p = await s.kit.open(`${s.base}/#queue`);
     const { page } = p;
     await page.waitForSelector("#queue-list article.card");
     await page.evaluate(() => {
@@ -101,7 +89,7 @@ describe("tabs and groups", () => {
   });
 
   test("fragment changes switch only to enabled tabs; MirvoApp.showTab switches", async () => {
-    const p = await kit.open(`${base}/#queue`);
+    const p = await s.kit.open(`${s.base}/#queue`);
     const { page } = p;
     await p.clearEvents();
     for (const hash of ["#nosuch", "#draft", "#%zz"]) {
@@ -121,8 +109,8 @@ describe("tabs and groups", () => {
 
 describe("editions and mode buttons", () => {
   test("desktop browser: version label, only «Открыть как приложение»; junk or failed meta keeps desktop", async () => {
-    const meta = (await (await fetch(`${base}/api/meta`)).json()) as { version: string };
-    const p = await kit.open(`${base}/#queue`);
+    const meta = (await (await fetch(`${s.base}/api/meta`)).json()) as { version: string };
+    const p = await s.kit.open(`${s.base}/#queue`);
     await p.page.waitForFunction(() => document.body.getAttribute("data-mirvo-edition") === "desktop");
     assert.equal(await p.page.textContent("#app-version"), `v${meta.version}`);
     assert.equal(await p.page.isVisible("#btn-open-app"), true);
@@ -130,10 +118,10 @@ describe("editions and mode buttons", () => {
     await p.close();
 
     for (const body of ["[1,2]", "<html>oops</html>"]) {
-      const q = await kit.blank();
+      const q = await s.kit.blank();
       await q.page.route("**/api/meta", (r) => r.fulfill({ status: body.startsWith("<") ? 502 : 200, contentType: "text/html", body }));
       const answered = q.page.waitForResponse((r) => r.url().endsWith("/api/meta"));
-      await q.page.goto(`${base}/#queue`);
+      await q.page.goto(`${s.base}/#queue`);
       await answered;
       await q.page.waitForSelector("#queue-list article.card");
       assert.equal(await q.page.textContent("#app-version"), "", body);
@@ -143,9 +131,9 @@ describe("editions and mode buttons", () => {
   });
 
   test("server edition from the meta answer hides the mode area", async () => {
-    const p = await kit.blank();
+    const p = await s.kit.blank();
     await p.page.route("**/api/meta", (r) => r.fulfill({ json: { name: "Mirvo", version: "9.9.9", edition: "server", isServer: true } }));
-    await p.page.goto(`${base}/#queue`);
+    await p.page.goto(`${s.base}/#queue`);
     await p.page.waitForFunction(() => document.documentElement.getAttribute("data-mirvo-edition") === "server");
     assert.equal(await p.page.getAttribute("body", "data-mirvo-edition"), "server");
     assert.equal(await p.page.textContent("#app-version"), "v9.9.9");
@@ -155,15 +143,15 @@ describe("editions and mode buttons", () => {
   });
 
   test("desktop shell: «Открыть в браузере» asks for the page's own address; another host asks 8787 and is refused", async () => {
-    const p = await kit.open(`${base}/#queue`, { shell: true });
+    const p = await s.kit.open(`${s.base}/#queue`, { shell: true });
     assert.equal(await p.page.isVisible("#btn-open-browser"), true);
     assert.equal(await p.page.isVisible("#btn-open-app"), false);
     await p.page.click("#btn-open-browser");
     assert.deepEqual(await waitNotice(p.page, "Открыт браузер"), { kind: "ok", text: "Открыт браузер" });
-    assert.deepEqual(await p.shellCalls(), [{ op: "openBrowser", arg: base }]);
+    assert.deepEqual(await p.shellCalls(), [{ op: "openBrowser", arg: s.base }]);
     await p.close();
 
-    const q = await kit.open(`${base.replace("127.0.0.1", "localhost")}/#queue`, { shell: true });
+    const q = await s.kit.open(`${s.base.replace("127.0.0.1", "localhost")}/#queue`, { shell: true });
     await q.page.click("#btn-open-browser");
     assert.deepEqual(await waitNotice(q.page, SHELL_REFUSAL), { kind: "err", text: SHELL_REFUSAL });
     assert.deepEqual(await q.shellCalls(), [{ op: "openBrowser", arg: "http://127.0.0.1:8787" }]);
@@ -171,17 +159,17 @@ describe("editions and mode buttons", () => {
   });
 
   test("a shell without openBrowser: «Открыть в браузере» opens the page's own address in a new window", async () => {
-    const p = await kit.blank();
+    const p = await s.kit.blank();
     // As in the shell, which hands the window to the system browser and gives none back.
     await p.context.addInitScript({
       content: "window.mirvoShell = { isShell: true }; const open = window.open; window.open = function () { open.apply(window, arguments); return null; };",
     });
-    await p.page.goto(`${base}/#queue`);
+    await p.page.goto(`${s.base}/#queue`);
     await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
     const popup = p.context.waitForEvent("page");
     await p.page.click("#btn-open-browser");
     const opened = await popup;
-    await opened.waitForURL(`${base}/`);
+    await opened.waitForURL(`${s.base}/`);
     // Opened without a way back to the panel's window.
     assert.equal(await opened.evaluate(() => window.opener), null);
     assert.deepEqual(await waitNotice(p.page, "Открыт браузер"), { kind: "ok", text: "Открыт браузер" });
@@ -202,7 +190,7 @@ describe("editions and mode buttons", () => {
       await inproc.close();
       ws.cleanup();
     });
-    const p = await kit.open(`${inproc.baseUrl}/#queue`);
+    const p = await s.kit.open(`${inproc.baseUrl}/#queue`);
     const req = p.page.waitForRequest((r) => r.url().endsWith("/api/open-app"));
     await p.page.click("#btn-open-app");
     const sent = await req;
@@ -219,9 +207,9 @@ describe("editions and mode buttons", () => {
 
 describe("notices", () => {
   test("each notice fades after 2.6 s and is gone 3 s after it appeared", async () => {
-    const p = await kit.blank();
+    const p = await s.kit.blank();
     await p.page.clock.install();
-    await p.page.goto(`${base}/#queue`);
+    await p.page.goto(`${s.base}/#queue`);
     await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
     await p.page.click("#btn-reset-filters");
     await p.page.clock.runFor(1000);
@@ -240,14 +228,14 @@ describe("notices", () => {
 
 describe("language and theme", () => {
   test("first start: Russian, light, nothing stored; the old key alone starts in English", async () => {
-    const p = await kit.open(`${base}/#queue`);
+    const p = await s.kit.open(`${s.base}/#queue`);
     assert.equal(await p.page.getAttribute("html", "lang"), "ru");
     assert.equal(await p.page.getAttribute("html", "data-mirvo-theme"), "light");
     assert.equal(await p.page.evaluate(() => localStorage.length), 0);
     assert.equal(await p.page.title(), "Мирво — Vantaro Mirvo");
     await p.close();
 
-    const q = await kit.open(`${base}/#queue`, { storage: { "wz-lang": "en" } });
+    const q = await s.kit.open(`${s.base}/#queue`, { storage: { "wz-lang": "en" } });
     assert.equal(await q.page.getAttribute("html", "lang"), "en");
     assert.equal(await q.page.title(), "Mirvo — Vantaro Mirvo");
     assert.equal(await q.page.textContent('.group-btn[data-group="outreach"]'), "Outreach");
@@ -256,7 +244,7 @@ describe("language and theme", () => {
   });
 
   test("junk in storage gives the defaults", async () => {
-    const p = await kit.open(`${base}/#queue`, {
+    const p = await s.kit.open(`${s.base}/#queue`, {
       colorScheme: "dark",
       storage: { "mirvo-lang": "de", "wz-lang": "fr", "mirvo-theme": "purple", "mirvo.filters.queue": "{nope", "mirvo.filters.queue.has": "[nope" },
     });
@@ -268,7 +256,7 @@ describe("language and theme", () => {
     await p.close();
 
     // Readable entries with values of the wrong kind: each control keeps its default.
-    const q = await kit.open(`${base}/#queue`, {
+    const q = await s.kit.open(`${s.base}/#queue`, {
       storage: { "mirvo.filters.queue": JSON.stringify({ "filter-hidechains": "junk", "filter-q": true, "filter-status": 5, "filter-sort": "date" }) },
     });
     await q.page.waitForSelector("#queue-list article.card");
@@ -280,7 +268,7 @@ describe("language and theme", () => {
   });
 
   test("a switch relabels the page, keeps the count badge, announces mirvo-lang then mirvo-leads-changed and is remembered", async () => {
-    const p = await kit.open(`${base}/#queue`);
+    const p = await s.kit.open(`${s.base}/#queue`);
     const { page } = p;
     await page.waitForSelector("#queue-list article.card");
     await page.evaluate(() => (document.getElementById("trash-count")!.textContent = "3"));
@@ -307,17 +295,17 @@ describe("language and theme", () => {
   });
 
   test("theme: stored choice first, the switch stores it; storage that throws gives Russian, the system theme, working switches", async () => {
-    const p = await kit.open(`${base}/#queue`, { storage: { "mirvo-theme": "dark" } });
+    const p = await s.kit.open(`${s.base}/#queue`, { storage: { "mirvo-theme": "dark" } });
     assert.equal(await p.page.getAttribute("html", "data-mirvo-theme"), "dark");
     await p.page.click("#mirvo-theme-toggle .sun");
     assert.equal(await p.page.getAttribute("html", "data-mirvo-theme"), "light");
     assert.equal(await p.page.evaluate(() => localStorage.getItem("mirvo-theme")), "light");
     await p.close();
 
-    const q = await kit.blank({ storageThrows: true, colorScheme: "dark" });
+    const q = await s.kit.blank({ storageThrows: true, colorScheme: "dark" });
     const errors: string[] = [];
     q.page.on("pageerror", (e) => errors.push(String(e)));
-    await q.page.goto(`${base}/#queue`);
+    await q.page.goto(`${s.base}/#queue`);
     await q.page.waitForSelector("#queue-list article.card");
     assert.equal(await q.page.getAttribute("html", "data-mirvo-theme"), "dark");
     assert.equal(await q.page.getAttribute("html", "lang"), "ru");

@@ -1,30 +1,15 @@
 // The outreach queue in Chromium against the real panel server: cards, safe links, clicks,
 // status and niche saves, filters with their memory, empty notices, deletion and reloads.
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { openBrowser, type BrowserKit, type PanelPage } from "../kit/browser.js";
-import { KEY, seededPanel, XSS_REASON, XSS_TITLE, type SeededPanel } from "./fixtures.js";
+import type { BrowserKit, PanelPage } from "../kit/browser.js";
+import { KEY, XSS_REASON, XSS_TITLE, useSeededPanel } from "./fixtures.js";
 import { activePanel, card, cardKeys, holdNewWindows, notices, waitNotice } from "./helpers.js";
 
-let kit: BrowserKit;
-let sp: SeededPanel;
-let base = "";
-
-before(async () => {
-  kit = await openBrowser();
-  sp = await seededPanel();
-  base = sp.panel.baseUrl;
-});
-after(async () => {
-  await kit?.close();
-  await sp?.close();
-});
-beforeEach(async () => {
-  await sp.reseed();
-});
+const s = useSeededPanel({ reseed: true });
 
 async function openQueue(opts: Parameters<BrowserKit["open"]>[1] = {}): Promise<PanelPage> {
-  const p = await kit.open(`${base}/#queue`, opts);
+  const p = await s.kit.open(`${s.base}/#queue`, opts);
   await p.page.waitForSelector("#queue-list article.card");
   p.page.on("dialog", (d) => {
     // A script that ran from data would show up here.
@@ -39,7 +24,7 @@ describe("cards", () => {
     const { page } = p;
     assert.equal(await page.textContent("#queue-count"), "Показано 5 из 6");
     // The server's queue order, since no lead has a score yet (the score sort keeps ties in order).
-    const served = (await (await fetch(`${base}/api/queue`)).json()) as { leads: { key: string; status: string }[] };
+    const served = (await (await fetch(`${s.base}/api/queue`)).json()) as { leads: { key: string; status: string }[] };
     assert.deepEqual(await cardKeys(page), served.leads.filter((l) => l.status === "new").map((l) => l.key));
 
     const alpha = card(KEY.alpha);
@@ -223,8 +208,8 @@ describe("filters", () => {
 
 describe("empty notices", () => {
   test("an empty queue offers «Добавить сайты»; only written leads give the «no new leads» notice", async () => {
-    await sp.reseed({ leads: [], status: {}, meta: {} });
-    const p = await kit.open(`${base}/#queue`);
+    await s.sp.reseed({ leads: [], status: {}, meta: {} });
+    const p = await s.kit.open(`${s.base}/#queue`);
     const { page } = p;
     await page.waitForSelector("#queue-empty:not([hidden])");
     assert.equal(await page.textContent("#queue-count"), "Показано 0 из 0");
@@ -233,11 +218,11 @@ describe("empty notices", () => {
     assert.equal(await activePanel(page), "scan");
     await p.close();
 
-    await sp.reseed({
+    await s.sp.reseed({
       ...(await import("./fixtures.js")).seed(),
       status: Object.fromEntries(Object.values(KEY).map((k) => [k, { status: "later", updatedAt: "2024-05-03T10:00:00.000Z" }])),
     });
-    const q = await kit.open(`${base}/#queue`);
+    const q = await s.kit.open(`${s.base}/#queue`);
     await q.page.waitForSelector("#queue-empty:not([hidden])");
     assert.equal(
       await q.page.textContent("#queue-empty"),
@@ -318,8 +303,8 @@ describe("big queues", () => {
       fits: [{ productId: "orbela", strength: "high", reason: "Big" }],
       matches: [{ productId: "orbela", strength: "high", reason: "Big" }],
     }));
-    await sp.reseed({ leads: leadsN, status: {}, meta: {} });
-    const p = await kit.open(`${base}/#queue`);
+    await s.sp.reseed({ leads: leadsN, status: {}, meta: {} });
+    const p = await s.kit.open(`${s.base}/#queue`);
     const { page } = p;
     await page.waitForFunction(() => document.querySelectorAll("#queue-list article.card").length === 200);
     // Two redraws in one task: only the second may land, each card once.
@@ -367,7 +352,7 @@ describe("reloads", () => {
     assert.deepEqual(await waitNotice(page, "Обновлено"), { kind: "ok", text: "Обновлено" });
     await page.evaluate(() => document.querySelectorAll("#toasts .toast").forEach((e) => e.remove()));
     // The server goes away: the next reload and the status save fail.
-    await sp.panel.stop();
+    await s.sp.panel.stop();
     const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/api/queue"));
     await page.click("#btn-refresh");
     await failed;
