@@ -215,32 +215,28 @@ function slotAt(base: Date, offset: number, h: number, m: number): Date {
   return new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, h, m, 0, 0);
 }
 
-/** The latest planned moment not after now (up to 7 days back), or null. */
-export function lastSlot(task: Partial<ScheduleTask>, now: unknown = nowMs()): Date | null {
+/** The nearest planned moment within 7 days: back from now (`dir` -1, not after now) or ahead (+1, after it). */
+function findSlot(task: Partial<ScheduleTask>, now: unknown, dir: 1 | -1): Date | null {
   const days = daysOf(task);
   if (days.size === 0) return null;
   const t = msOf(now);
   const base = new Date(t);
   const [h, m] = hoursMinutes(task);
   for (let i = 0; i <= 7; i++) {
-    const slot = slotAt(base, -i, h, m);
-    if (days.has(slot.getDay()) && slot.getTime() <= t) return slot;
+    const slot = slotAt(base, dir * i, h, m);
+    if (days.has(slot.getDay()) && (dir < 0 ? slot.getTime() <= t : slot.getTime() > t)) return slot;
   }
   return null;
 }
 
+/** The latest planned moment not after now (up to 7 days back), or null. */
+export function lastSlot(task: Partial<ScheduleTask>, now: unknown = nowMs()): Date | null {
+  return findSlot(task, now, -1);
+}
+
 /** The first planned moment after now (up to 7 days ahead), or null. */
 export function nextSlot(task: Partial<ScheduleTask>, now: unknown = nowMs()): Date | null {
-  const days = daysOf(task);
-  if (days.size === 0) return null;
-  const t = msOf(now);
-  const base = new Date(t);
-  const [h, m] = hoursMinutes(task);
-  for (let i = 0; i <= 7; i++) {
-    const slot = slotAt(base, i, h, m);
-    if (days.has(slot.getDay()) && slot.getTime() > t) return slot;
-  }
-  return null;
+  return findSlot(task, now, 1);
 }
 
 /** Due: enabled, with a niche and days, and its last run (else its creation) lies before its last slot. */
