@@ -82,26 +82,46 @@ export const defaultHttp: Requester = async (address, opts = {}) => {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Spacing: one clock for Nominatim and Photon. Each caller reserves the next free slot at once,
-// so concurrent callers go out one gap apart without a queue they would have to wait through.
+// Spacing: one clock for Nominatim and Photon. Callers go out in the order they asked, each its own
+// gap after the moment the previous request really went out (a late timer never shortens a gap).
 
-let lastSlotAt = -Infinity;
+/** When the last request in line goes out (-Infinity for none); a stopped caller passes on the previous time. */
+let lastSent: Promise<number> = Promise.resolve(-Infinity);
+
+/** `prev`'s time, or null as soon as the signal is raised (the listener is removed either way). */
+function unlessStopped(prev: Promise<number>, signal: AbortSignal): Promise<number | null> {
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const onStop = () => resolve(null);
+    signal.addEventListener("abort", onStop, { once: true });
+    prev.then((at) => {
+      signal.removeEventListener("abort", onStop);
+      resolve(at);
+    });
+  });
+}
 
 /** Waits for this request's turn; a stop ends the wait (the request then fails as stopped). */
 export async function geoSlot(gapMs: number, signal?: AbortSignal): Promise<void> {
   if (signal?.aborted) return;
-  const t = now();
-  const prev = lastSlotAt;
-  const slot = Math.max(t, prev + gapMs);
-  lastSlotAt = slot;
-  if (slot > t) await sleep(slot - t, signal);
-  // A stopped caller sends nothing: give its slot back when nobody took a later one.
-  if (signal?.aborted && lastSlotAt === slot) lastSlotAt = prev;
+  const prev = lastSent;
+  let sentAt: (at: number | Promise<number>) => void = () => {};
+  lastSent = new Promise<number>((resolve) => (sentAt = resolve));
+  try {
+    const before = signal ? await unlessStopped(prev, signal) : await prev;
+    if (before !== null && !signal?.aborted) {
+      const wait = before + gapMs - now();
+      if (wait > 0) await sleep(wait, signal);
+    }
+  } finally {
+    // A stopped caller sends nothing: the next one measures from the previous real request.
+    sentAt(signal?.aborted ? prev : now());
+  }
 }
 
 /** Forgets the time of the last request (tests). */
 export function resetGeoPacer(): void {
-  lastSlotAt = -Infinity;
+  lastSent = Promise.resolve(-Infinity);
 }
 
 // ---------------------------------------------------------------------------------------------
