@@ -8,21 +8,15 @@ import { updateProject } from "../../src/store/projects.js";
 import { startFixtureSites } from "../kit/fixtureSites.js";
 import { seedCatalog } from "../kit/catalog.js";
 import { pageOf } from "../kit/pages.js";
-import { tempWorkspace } from "../kit/workspace.js";
+import { useWorkspace } from "../kit/workspace.js";
 
 const NOW = Date.UTC(2025, 5, 15);
-
-function workspace(t: { after: (fn: () => void) => void }) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
 
 const fits = (list: { productId: string; strength: string; reason: string; suggested?: boolean }[]) =>
   list.map((f) => [f.productId, f.strength, f.reason, ...(f.suggested ? ["suggested"] : [])]);
 
 test("fixture home pages through the real detector: one fit per fitting product, in catalogue order", async (t) => {
-  workspace(t);
+  useWorkspace(t);
   const sites = await startFixtureSites();
   t.after(() => sites.close());
   const expected: Record<string, (string | boolean)[][]> = {
@@ -60,7 +54,7 @@ test("fixture home pages through the real detector: one fit per fitting product,
 });
 
 test("blocked, missing and unreachable pages", (t) => {
-  workspace(t);
+  useWorkspace(t);
   createProduct({ name: "Мониторинг", id: "mon", rules: [{ all: ["no-chat"], any: ["slow", "unreachable"] }] });
   createProduct({ name: "Только чат", id: "chat-only", rules: [{ all: ["no-chat"] }] });
   assert.deepEqual(score(pageOf({ status: 403, blocked: true })), []);
@@ -104,7 +98,7 @@ test("rule evaluation: keywords, niches, reasons and slots", () => {
 });
 
 test("first matching rule wins, suggestions are marked, archived products and projects drop out", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const page = pageOf({ chats: [], responseMs: 4000, https: false });
   const product = (id: string, status: string, projectId = "") => ({ id, status, projectId, rules: [] as object[] });
   const list = [
@@ -125,7 +119,7 @@ test("first matching rule wins, suggestions are marked, archived products and pr
 });
 
 test("a stored rule whose signals are all unknown reads as empty and fits no page", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   seedCatalog(ws, { custom: [
     { id: "stale", name: "Старое правило", status: "live", rules: [{ all: ["gone-signal"], reason: "Всегда." }] },
     { id: "fresh", name: "Живое правило", status: "live", rules: [{ all: ["gone-signal", "no-chat"] }] },
@@ -135,7 +129,7 @@ test("a stored rule whose signals are all unknown reads as empty and fits no pag
 });
 
 test("niche inference for rules with niches", (t) => {
-  workspace(t);
+  useWorkspace(t);
   createProduct({ name: "Для стоматологий", id: "for-dental", status: "live", rules: [{ all: ["no-chat"], niches: ["dental"] }] });
   const page = pageOf({ chats: [], title: "Частная стоматология «Жемчуг»", finalUrl: "https://zhemchug.ru/", requestedUrl: "https://zhemchug.ru/" });
   const mine = (opts: Parameters<typeof score>[1] = {}) => score(page, opts).filter((f) => f.productId === "for-dental");
@@ -146,7 +140,7 @@ test("niche inference for rules with niches", (t) => {
 });
 
 test("pages without a site: only no-site rules, else the product's no-site flag", (t) => {
-  workspace(t);
+  useWorkspace(t);
   createProduct({ name: "Сайт под ключ", id: "site-build", status: "live", rules: [{ all: ["no-site", "has-phone"], reason: "Нет сайта, есть телефон." }] });
   createProduct({ name: "Для соцсетей", id: "social", status: "live", noSite: true, rules: [{ all: ["no-chat"] }, { none: ["no-site"], all: ["no-map"] }] });
   createProduct({ name: "Только сайт", id: "site-only", status: "live", rules: [{ all: ["no-chat"] }] });

@@ -1,7 +1,6 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import { tempWorkspace } from "../kit/workspace.js";
-import { REFUSALS, fakeDiscovery, virtualClock, type DiscoveryData, type GooglePlace, type TwogisItem } from "../kit/fakeDiscovery.js";
+import { REFUSALS, discoveryBench, type DiscoveryData, type GooglePlace, type TwogisItem } from "../kit/fakeDiscovery.js";
 import { findFoursquare, findGoogle, findTwogis, findYandex } from "../../src/discovery/directories.js";
 import { httpText, type FindContext, type NicheLike } from "../../src/discovery/candidates.js";
 import type { AreaPlace, AroundPlace, Place } from "../../src/discovery/geocode.js";
@@ -12,15 +11,7 @@ const POINT: AroundPlace = { mode: "around", lat: 55.79, lon: 49.12, radiusM: 12
 const KEYS = { twogis: "tg-key/+&=1", yandex: "ya key", google: "g-key", foursquare: "fsq-key" };
 
 async function setup(t: import("node:test").TestContext, data: DiscoveryData = {}) {
-  const ws = tempWorkspace();
-  const clock = virtualClock();
-  const fd = await fakeDiscovery({ keys: KEYS, ...data });
-  const lines: string[] = [];
-  t.after(async () => {
-    clock.restore();
-    await fd.close();
-    ws.cleanup();
-  });
+  const { fd, clock, lines } = await discoveryBench(t, { keys: KEYS, ...data });
   const ctx = (key: string, place: Place = CITY, extra: Partial<FindContext> = {}): FindContext => ({
     place, city: place.city, niche: NICHE, key, http: httpText, log: (l) => lines.push(l), limit: 50, customQuery: "", ...extra,
   });

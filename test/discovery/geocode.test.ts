@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { tempWorkspace } from "../kit/workspace.js";
 import { closedPort } from "../kit/fakeServices.js";
-import { fakeDiscovery, nominatimRow, photonFeature, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
+import { discoveryBench, fakeDiscovery, nominatimRow, photonFeature, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
 import {
   GEO_UA,
   bboxOf,
@@ -22,17 +22,7 @@ import {
 } from "../../src/discovery/geo.js";
 
 async function setup(t: import("node:test").TestContext, data: DiscoveryData = {}) {
-  const ws = tempWorkspace();
-  resetGeoCacheMemory();
-  resetGeoPacer();
-  const clock = virtualClock();
-  const fd = await fakeDiscovery(data);
-  t.after(async () => {
-    clock.restore();
-    await fd.close();
-    resetGeoCacheMemory();
-    ws.cleanup();
-  });
+  const { ws, fd, clock } = await discoveryBench(t, data, { geo: true });
   return { ws, fd, clock };
 }
 

@@ -2,7 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
 import { tempWorkspace } from "../kit/workspace.js";
-import { REFUSALS, decodeOverpass, fakeDiscovery, virtualClock, type DiscoveryData, type OsmElement } from "../kit/fakeDiscovery.js";
+import { REFUSALS, decodeOverpass, discoveryBench, fakeDiscovery, type DiscoveryData, type OsmElement } from "../kit/fakeDiscovery.js";
 import { buildOverpassQuery, findOsm, overpassFetch, parseOverpass } from "../../src/discovery/osm.js";
 import { httpText, type FindContext, type NicheLike } from "../../src/discovery/candidates.js";
 import type { AreaPlace, AroundPlace, Place } from "../../src/discovery/geocode.js";
@@ -11,15 +11,7 @@ const CITY: AreaPlace = { mode: "area", areaId: 3603451843, bbox: [55.6, 48.8, 5
 const POINT: AroundPlace = { mode: "around", lat: 55.79, lon: 49.1234567, radiusM: 5000, label: "55.79, 49.12 ± 5 км", country: "", region: "", city: "" };
 
 async function setup(t: import("node:test").TestContext, data: DiscoveryData = {}) {
-  const ws = tempWorkspace();
-  const clock = virtualClock();
-  const fd = await fakeDiscovery(data);
-  const lines: string[] = [];
-  t.after(async () => {
-    clock.restore();
-    await fd.close();
-    ws.cleanup();
-  });
+  const { fd, clock, lines } = await discoveryBench(t, data);
   const ctx = (niche: Partial<NicheLike>, place: Place = CITY, extra: Partial<FindContext> = {}): FindContext => ({
     place,
     city: place.city,

@@ -1,7 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tempWorkspace } from "../kit/workspace.js";
+import { useWorkspace } from "../kit/workspace.js";
 import {
   DAY_RU,
   deleteSchedule,
@@ -21,12 +21,6 @@ import {
 process.env.TZ = "Europe/Moscow";
 const msk = (day: number, hh: number, mm: number) => Date.UTC(2025, 0, day, hh - 3, mm);
 // 2025-01-13 is a Monday, 01-15 a Wednesday.
-
-function workspace(t: import("node:test").TestContext) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
 
 test("a task is normalised field by field; absent fields keep the stored value", () => {
   const fresh = normalizeSchedule({});
@@ -64,7 +58,7 @@ test("a task is normalised field by field; absent fields keep the stored value",
 });
 
 test("schedules.json: two-space JSON with a final newline; a damaged file reads as no tasks and is kept aside once", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   assert.equal(schedulesFile(), ws.path("schedules.json"));
   assert.deepEqual(loadSchedules(), []);
 
@@ -85,7 +79,7 @@ test("schedules.json: two-space JSON with a final newline; a damaged file reads 
 });
 
 test("upsert replaces in place by id, delete always writes, markRun skips unknown ids", (t) => {
-  workspace(t);
+  useWorkspace(t);
   assert.deepEqual(deleteSchedule("nope"), []);
   assert.ok(existsSync(schedulesFile()), "delete of an unknown id still writes the file");
 

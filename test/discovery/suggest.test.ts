@@ -1,9 +1,8 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
-import { tempWorkspace } from "../kit/workspace.js";
 import { closedPort } from "../kit/fakeServices.js";
-import { fakeDiscovery, nominatimRow, overrideEndpoint, photonFeature, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
+import { discoveryBench, fakeDiscovery, nominatimRow, overrideEndpoint, photonFeature, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
 import {
   SEED_CITIES,
   citiesForCountry,
@@ -19,18 +18,8 @@ import {
 } from "../../src/discovery/geo.js";
 
 async function setup(t: import("node:test").TestContext, data: DiscoveryData = {}, cache: Record<string, unknown> = {}) {
-  const ws = tempWorkspace();
-  resetGeoCacheMemory();
-  resetGeoPacer();
+  const { fd, clock } = await discoveryBench(t, data, { geo: true });
   writeFileSync(geoCacheFile(), JSON.stringify(cache));
-  const clock = virtualClock();
-  const fd = await fakeDiscovery(data);
-  t.after(async () => {
-    clock.restore();
-    await fd.close();
-    resetGeoCacheMemory();
-    ws.cleanup();
-  });
   return { fd, clock };
 }
 

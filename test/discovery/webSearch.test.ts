@@ -1,7 +1,6 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import { tempWorkspace } from "../kit/workspace.js";
-import { REFUSALS, ddgPage, fakeDiscovery, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
+import { REFUSALS, ddgPage, discoveryBench, type DiscoveryData } from "../kit/fakeDiscovery.js";
 import { ddgBlocked, ddgRegion, findSearch, parseDdgHtml, placeText, searchQueries } from "../../src/discovery/webSearch.js";
 import { httpText, type FindContext, type NicheLike } from "../../src/discovery/candidates.js";
 import type { AreaPlace, AroundPlace, Place } from "../../src/discovery/geocode.js";
@@ -53,15 +52,7 @@ test("result pages: redirects decoded, ads and unusable links skipped, titles cl
 });
 
 async function setup(t: import("node:test").TestContext, data: DiscoveryData = {}) {
-  const ws = tempWorkspace();
-  const clock = virtualClock();
-  const fd = await fakeDiscovery(data);
-  const lines: string[] = [];
-  t.after(async () => {
-    clock.restore();
-    await fd.close();
-    ws.cleanup();
-  });
+  const { fd, clock, lines } = await discoveryBench(t, data);
   const ctx = (place: Place = area({}), extra: Partial<FindContext> = {}): FindContext => ({
     place, city: place.city, niche: DENTAL, key: "", http: httpText, log: (l) => lines.push(l), limit: 50, customQuery: "", ...extra,
   });

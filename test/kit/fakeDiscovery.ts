@@ -6,6 +6,8 @@ import { createServer, type Server, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { setClock, setSleep } from "../../src/lib/clock.js";
 import { fakeServices, type FakeHandler, type FakeReply, type FakeServices, type RecordedRequest } from "./fakeServices.js";
+import { tempWorkspace, type TempWorkspace } from "./workspace.js";
+import { resetGeoCacheMemory, resetGeoPacer } from "../../src/discovery/geocode.js";
 
 export interface TimedRequest extends RecordedRequest {
   /** performance.now() when the request arrived. */
@@ -454,4 +456,29 @@ export function virtualClock(start = Date.UTC(2025, 0, 15, 12, 0, 0)): { sleeps:
       undoClock();
     },
   };
+}
+
+/**
+ * The usual discovery test bench: a workspace, the virtual clock and the fakes, all undone after the
+ * test, plus a log collector. `geo` also empties the geocoder's cache memory and pacer around it.
+ */
+export async function discoveryBench(
+  t: { after(fn: () => void | Promise<void>): void },
+  data: DiscoveryData = {},
+  opts: { geo?: boolean } = {},
+): Promise<{ ws: TempWorkspace; fd: DiscoveryFakes; clock: ReturnType<typeof virtualClock>; lines: string[] }> {
+  const ws = tempWorkspace();
+  if (opts.geo) {
+    resetGeoCacheMemory();
+    resetGeoPacer();
+  }
+  const clock = virtualClock();
+  const fd = await fakeDiscovery(data);
+  t.after(async () => {
+    clock.restore();
+    await fd.close();
+    if (opts.geo) resetGeoCacheMemory();
+    ws.cleanup();
+  });
+  return { ws, fd, clock, lines: [] };
 }

@@ -60,3 +60,10 @@ export function tempWorkspace(): TempWorkspace {
     },
   };
 }
+
+/** A temporary workspace removed after the test. */
+export function useWorkspace(t: { after(fn: () => void): void }): TempWorkspace {
+  const ws = tempWorkspace();
+  t.after(() => ws.cleanup());
+  return ws;
+}

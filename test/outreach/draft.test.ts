@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempWorkspace } from "../kit/workspace.js";
+import { useWorkspace } from "../kit/workspace.js";
 import { writeJsonFileSync } from "../../src/lib/files.js";
 import { getNiche } from "../../src/store/niches.js";
 import { getProduct } from "../../src/store/products.js";
@@ -19,12 +19,6 @@ import {
   type DraftContext,
   type DraftLead,
 } from "../../src/outreach/draft.js";
-
-function workspace(t: { after(fn: () => void): void }) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
 
 function lead(over: Partial<DraftLead> = {}): DraftLead {
   return {
@@ -50,7 +44,7 @@ function ownProduct(ws: { path(...p: string[]): string }, templateLib: unknown[]
 }
 
 test("built-in product in an unchanged legacy niche: its own line, subject, generic body and markdown", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const orbela = getProduct("orbela")!;
   const clinic = getNiche("clinic")!;
   const d = renderDraftParts(lead())!;
@@ -115,7 +109,7 @@ test("built-in product in an unchanged legacy niche: its own line, subject, gene
 });
 
 test("an overridden legacy niche gets the default line with its benefit, its own call to action", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   writeJsonFileSync(ws.path("niches.json"), {
     custom: [],
     overrides: { clinic: { benefit: "Пациенты находят вход быстрее", cta: "Напишите, если интересно." } },
@@ -139,7 +133,7 @@ test("an overridden legacy niche gets the default line with its benefit, its own
 });
 
 test("alias niche selects no variant; no niche gives the default line and default call to action", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const noNiche = { niche: "", title: "", url: "https://zzqx.ru/", finalUrl: "", emails: [], phones: [] };
   for (const [over, expectCta] of [
     [{ niche: "car" }, "Если актуально для сервиса — ответьте на это письмо, пришлю короткий пример."],
@@ -153,7 +147,7 @@ test("alias niche selects no variant; no niche gives the default line and defaul
 });
 
 test("template library: placeholders, case, hint lines; custom subject fallback; no phone, no chat parts", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   ownProduct(ws, [
     {
       id: "short",
@@ -177,7 +171,7 @@ test("template library: placeholders, case, hint lines; custom subject fallback;
 });
 
 test("hint lines never reach the addressee: built-in lines and subjects are stripped too", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   // A subject made only of a hint line falls to the next subject rule.
   writeJsonFileSync(ws.path("products.json"), {
     custom: [],
@@ -194,7 +188,7 @@ test("hint lines never reach the addressee: built-in lines and subjects are stri
 });
 
 test("no fit, no template, deleted product: no draft; an override previews a product without templates", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   assert.equal(renderDraftParts(lead({ fits: [] })), null);
   ownProduct(ws, [], { templateLib: [] });
   const noTpl = lead({ fits: [{ productId: "my-chat", strength: "high", reason: "Нет чата." }] });
@@ -209,7 +203,7 @@ test("no fit, no template, deleted product: no draft; an override previews a pro
 });
 
 test("template resolution order and choices", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   ownProduct(ws, [
     { id: "a", name: "A", email: { subject: "S", body: "B" }, messenger: { text: "M" } },
     { id: "b", name: "B", email: { subject: "S2", body: "B2" }, messenger: { text: "M2" } },
@@ -230,7 +224,7 @@ test("template resolution order and choices", (t) => {
 });
 
 test("editable copy of the built-in texts", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   const sentora = getProduct("sentora")!;
   const copy = builtinAsTemplate(sentora)!;
   assert.equal(copy.name, "Копия встроенного");
@@ -275,13 +269,13 @@ test("fillTemplate replaces the eight exact placeholders in one pass", () => {
 });
 
 test("manual hook: made a sentence, its first letter lowered in the generic body", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const d = renderDraftParts(lead({ niche: "" }), undefined, { hookManual: "Увидел Ваш новый филиал" })!;
   assert.equal(d.email.body.split("\n")[2], "Посмотрел публичную страницу https://www.dent-smile.ru/: увидел Ваш новый филиал.");
 });
 
 test("status warning only with a status entry; buildDrafts skips blocked leads and keeps each lead's own file", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   const a = lead({ url: "https://t.me/shop_one", finalUrl: "", fits: [{ productId: "orbela", strength: "high", reason: "x" }] });
   const b = lead({ url: "https://t.me/shop_two", finalUrl: "", fits: [{ productId: "orbela", strength: "high", reason: "y" }] });
   const c = lead({ url: "https://blocked.ru/", finalUrl: "" });

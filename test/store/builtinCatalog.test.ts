@@ -8,16 +8,10 @@ import { duplicateProduct, getProduct, hasTemplateFor, listProducts, productLabe
 import { deleteProject } from "../../src/store/products.js";
 import { listProjects } from "../../src/store/projects.js";
 import { programDir } from "../../src/lib/paths.js";
-import { tempWorkspace } from "../kit/workspace.js";
-
-function workspace(t: { after: (fn: () => void) => void }) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
+import { useWorkspace } from "../kit/workspace.js";
 
 test("the maker catalogue as the desktop lists it", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const products = listProducts();
   assert.deepEqual(products.map((p) => [p.id, p.priority, p.projectId, p.status]), [
     ["orbela", 10, "orbela", "live"], ["velunt-chat", 20, "velunt", "live"], ["velunt-market", 30, "velunt", "building"],
@@ -58,12 +52,12 @@ test("the maker catalogue as the desktop lists it", (t) => {
 });
 
 test("every maker product copies cleanly, so its stored fields pass validation", (t) => {
-  workspace(t);
+  useWorkspace(t);
   for (const p of MAKER_PRODUCTS) assert.equal(duplicateProduct(p.id).id, `${p.id}-kopiya`);
 });
 
 test("hiding the Velunt project with detached products leaves them listed without a project", (t) => {
-  workspace(t);
+  useWorkspace(t);
   deleteProject("velunt", { productsMode: "detach" });
   assert.deepEqual(listProducts().filter((p) => p.name === "Velunt").map((p) => p.projectId), ["", "", ""]);
 });
@@ -83,7 +77,7 @@ test("a placeholder picture of the right type lies at every built-in image path"
 });
 
 test("the server edition carries the example starter only", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   const script = `
     const { listProducts, createProduct, getProduct } = await import("./src/store/products.ts");
     const { listProjects } = await import("./src/store/projects.ts");

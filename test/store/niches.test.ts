@@ -9,7 +9,7 @@ import {
 } from "../../src/store/niches.js";
 import { listTrash } from "../../src/store/trash.js";
 import { ERR_STATUS, errorStatus } from "../../src/lib/errors.js";
-import { tempWorkspace } from "../kit/workspace.js";
+import { useWorkspace } from "../kit/workspace.js";
 
 const refused = (code: string, message: string) => (err: unknown) => {
   const e = err as { code?: string; message?: string };
@@ -17,12 +17,6 @@ const refused = (code: string, message: string) => (err: unknown) => {
   assert.equal(e.code, code);
   return true;
 };
-
-function workspace(t: { after: (fn: () => void) => void }) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
 
 const ORDER =
   "mp-beauty mp-clothes mp-home mp-kids mp-electronics clinic dental vet pharmacy optics psychology beauty barbershop " +
@@ -73,7 +67,7 @@ test("built-in rows keep their order, counts and vocabulary rules", () => {
 });
 
 test("inference takes the longest keyword; own niches win ties", async (t) => {
-  workspace(t);
+  useWorkspace(t);
   const builtIn: [string, string][] = [
     ["Стоматологическая клиника «Улыбка»", "dental"],
     ["Ремонт телефонов у метро", "gadget-repair"],
@@ -96,7 +90,7 @@ test("inference takes the longest keyword; own niches win ties", async (t) => {
 });
 
 test("look-up with synonyms, hidden niches and free ids", async (t) => {
-  workspace(t);
+  useWorkspace(t);
   assert.equal(getNiche(" Stomatology ")?.id, "dental");
   assert.equal(getNiche(""), null);
   assert.equal(nicheLabel("dental"), "стоматология");
@@ -118,7 +112,7 @@ test("look-up with synonyms, hidden niches and free ids", async (t) => {
 });
 
 test("validation refuses with the first failing rule's message", async (t) => {
-  workspace(t);
+  useWorkspace(t);
   const ok = { label: "Кофе с собой", keywords: "кофе навынос" };
   const cases: [Record<string, unknown>, string][] = [
     [{ ...ok, label: " К " }, "Укажите название сферы деятельности (минимум 2 символа)."],
@@ -166,7 +160,7 @@ test("slugs and OSM tag parsing", () => {
 });
 
 test("overrides: built-in changes replace the override whole; own niches lose absent fields", async (t) => {
-  workspace(t);
+  useWorkspace(t);
   let auto = await updateNiche("car", { keywords: "шиномонтаж грузовиков", clients: "водителям", osmTags: "", cta: "" });
   assert.equal(auto.id, "auto");
   assert.equal(auto.overridden, true);
@@ -203,7 +197,7 @@ test("overrides: built-in changes replace the override whole; own niches lose ab
 });
 
 test("delete to the bin and restore; other is protected; hand edits are sanitised", async (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   await assert.rejects(
     deleteNiche(" Other "),
     refused("NICHE_BUILTIN", "Сферу деятельности «другое» удалить нельзя — она нужна как запасная для всех остальных."),
@@ -263,7 +257,7 @@ test("delete to the bin and restore; other is protected; hand edits are sanitise
 });
 
 test("changes in flight at once are all kept", async (t) => {
-  workspace(t);
+  useWorkspace(t);
   const names = Array.from({ length: 12 }, (_, i) => `Ниша номер ${i}`);
   await Promise.all([
     ...names.map((label, i) => createNiche({ label, keywords: [`ключ${i}`] })),

@@ -28,29 +28,16 @@ import {
 import { createProject, getProject, updateProject } from "../../src/store/projects.js";
 import { listTrash } from "../../src/store/trash.js";
 import { seedCatalog } from "../kit/catalog.js";
-import { tempWorkspace } from "../kit/workspace.js";
+import { useWorkspace } from "../kit/workspace.js";
+import { assertRefused } from "../kit/refusals.js";
 
 const MAKER = ["orbela", "velunt-chat", "velunt-market", "velunt-audit", "sentora", "bravik-cms", "bravik-universal", "promvex"];
-
-function workspace(t: { after: (fn: () => void) => void }) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
-
-function refused(fn: () => unknown, message: string, code = "BAD_INPUT") {
-  assert.throws(fn, (err: Error & { code?: string }) => {
-    assert.equal(err.message, message);
-    assert.equal(err.code, code);
-    return true;
-  });
-}
 
 const ids = (list: { id: string }[]) => list.map((p) => p.id);
 const fileOf = (ws: { path: (n: string) => string }) => JSON.parse(readFileSync(ws.path("products.json"), "utf8"));
 
 test("overlay reading: overrides by key presence, lenient values, custom entries never shadow", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   assert.deepEqual(ids(listProducts()), MAKER);
   seedCatalog(ws, {
     custom: [
@@ -85,7 +72,7 @@ test("overlay reading: overrides by key presence, lenient values, custom entries
 });
 
 test("a malformed file reads as built-ins only and is copied aside before it is overwritten", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   writeFileSync(ws.path("products.json"), "{ not json");
   assert.deepEqual(ids(listProducts()), MAKER);
   createProduct({ name: "Новый продукт" });
@@ -94,7 +81,7 @@ test("a malformed file reads as built-ins only and is copied aside before it is 
 });
 
 test("PRODUCTS is a live read-only map", (t) => {
-  workspace(t);
+  useWorkspace(t);
   assert.deepEqual(Object.keys(PRODUCTS), MAKER);
   assert.equal("orbela" in PRODUCTS, true);
   assert.equal(PRODUCTS["velunt-chat"].offer, "чат на сайт");
@@ -107,7 +94,7 @@ test("PRODUCTS is a live read-only map", (t) => {
 });
 
 test("creation: checks in order, nothing written on a refusal; ids and offer type default", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   const cases: [Record<string, unknown>, string][] = [
     [{ name: " a " }, "Укажите название продукта (минимум 2 символа)."],
     [{ name: "н".repeat(61) }, "Название — до 60 символов."],
@@ -126,8 +113,8 @@ test("creation: checks in order, nothing written on a refusal; ids and offer typ
     [{ name: "!!" }, "Не получилось сделать id. Укажите id латиницей, например my-product."],
     [{ name: "Ок", id: "Bad Id" }, "Не получилось сделать id. Укажите id латиницей, например my-product."],
   ];
-  for (const [input, message] of cases) refused(() => createProduct(input), message);
-  refused(() => createProduct({ name: "Чат", id: "velunt-chat" }), "Продукт с id «velunt-chat» уже есть — выберите другое название или id.", "EXISTS");
+  for (const [input, message] of cases) assertRefused(() => createProduct(input), message);
+  assertRefused(() => createProduct({ name: "Чат", id: "velunt-chat" }), "Продукт с id «velunt-chat» уже есть — выберите другое название или id.", "EXISTS");
   assert.equal(existsSync(ws.path("products.json")), false);
 
   writeFileSync(ws.path("settings.json"), JSON.stringify({ defaultOfferType: "supplies" }));
@@ -145,13 +132,13 @@ test("creation: checks in order, nothing written on a refusal; ids and offer typ
   assert.deepEqual(entry.rules, []);
 
   deleteProduct("promvex", { permanent: true });
-  refused(() => createProduct({ name: "Реклама", id: "promvex" }), "Продукт с id «promvex» уже есть — выберите другое название или id.", "EXISTS");
+  assertRefused(() => createProduct({ name: "Реклама", id: "promvex" }), "Продукт с id «promvex» уже есть — выберите другое название или id.", "EXISTS");
 });
 
 test("changes: only given fields, built-ins through overrides, templates migrate into the library", (t) => {
-  const ws = workspace(t);
-  refused(() => updateProduct("nope", { name: "Да" }), "Такого продукта нет.", "NOT_FOUND");
-  refused(() => updateProduct("orbela", { name: "" }), "Укажите название продукта (минимум 2 символа).");
+  const ws = useWorkspace(t);
+  assertRefused(() => updateProduct("nope", { name: "Да" }), "Такого продукта нет.", "NOT_FOUND");
+  assertRefused(() => updateProduct("orbela", { name: "" }), "Укажите название продукта (минимум 2 символа).");
   const o = updateProduct("orbela", { pitch: "Новый pitch", priority: 9999 });
   assert.deepEqual([o.name, o.pitch, o.priority, o.overridden], ["Orbela", "Новый pitch", 9999, true]);
   assert.deepEqual(fileOf(ws).overrides, { orbela: { pitch: "Новый pitch", priority: 9999 } });
@@ -181,17 +168,17 @@ test("changes: only given fields, built-ins through overrides, templates migrate
 });
 
 test("reset only for built-ins", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const own = createProduct({ name: "Свой" });
-  refused(() => resetProduct(own.id), "Сбросить можно только базовый продукт.", "FORBIDDEN");
-  refused(() => resetProduct("nope"), "Сбросить можно только базовый продукт.", "FORBIDDEN");
+  assertRefused(() => resetProduct(own.id), "Сбросить можно только базовый продукт.", "FORBIDDEN");
+  assertRefused(() => resetProduct("nope"), "Сбросить можно только базовый продукт.", "FORBIDDEN");
   updateProduct("promvex", { status: "live", images: [] });
   const r = resetProduct("promvex");
   assert.deepEqual([r.status, r.images, r.overridden], ["building", ["assets/products/promvex/logo.svg"], false]);
 });
 
 test("copies: id series, priority re-validated, only built-in pictures, no built-in text", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const c1 = duplicateProduct("orbela");
   assert.deepEqual([c1.id, c1.name, c1.status, c1.priority, c1.images.length, c1.defaultTemplateId, c1.builtin],
     ["orbela-kopiya", "Orbela (копия)", "building", 11, 3, "", false]);
@@ -203,18 +190,18 @@ test("copies: id series, priority re-validated, only built-in pictures, no built
     name: "Дорогой", priority: 9999,
     images: ["assets/products/orbela/hero.jpg", "data/product-assets/x/own.png"], mailImage: "data/product-assets/x/own.png",
   });
-  refused(() => duplicateProduct(own.id), "Приоритет — число от 0 до 9999 (меньше — выше).");
+  assertRefused(() => duplicateProduct(own.id), "Приоритет — число от 0 до 9999 (меньше — выше).");
   updateProduct(own.id, { priority: 1, name: "У".repeat(53) });
-  refused(() => duplicateProduct(own.id), "Название — до 60 символов.");
+  assertRefused(() => duplicateProduct(own.id), "Название — до 60 символов.");
   const copy = duplicateProduct(own.id, { name: "Коротко" });
   assert.deepEqual([copy.images, copy.mailImage], [["assets/products/orbela/hero.jpg"], ""]);
-  refused(() => duplicateProduct("nope"), "Такого продукта нет.", "NOT_FOUND");
+  assertRefused(() => duplicateProduct("nope"), "Такого продукта нет.", "NOT_FOUND");
 
   // A long id: the cut series repeats and the copy fails as a taken id.
   const longId = `a${"b".repeat(40)}`;
   createProduct({ name: "Длинный", id: longId });
   createProduct({ name: "Копия", id: slugLike(`${longId}-kopiya`) });
-  refused(() => duplicateProduct(longId), `Продукт с id «${`${longId}-kopiya-3`.slice(0, 41)}» уже есть — выберите другое название или id.`, "EXISTS");
+  assertRefused(() => duplicateProduct(longId), `Продукт с id «${`${longId}-kopiya-3`.slice(0, 41)}» уже есть — выберите другое название или id.`, "EXISTS");
 });
 
 function slugLike(s: string): string {
@@ -222,9 +209,9 @@ function slugLike(s: string): string {
 }
 
 test("deletion to the bin and back; permanent deletion removes the picture folder", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   updateProduct("sentora", { pitch: "Свой pitch" });
-  refused(() => deleteProduct("nope"), "Такого продукта нет.", "NOT_FOUND");
+  assertRefused(() => deleteProduct("nope"), "Такого продукта нет.", "NOT_FOUND");
   const res = deleteProduct("sentora");
   assert.equal(typeof res.trashId, "string");
   assert.equal(getProduct("sentora"), null);
@@ -257,9 +244,9 @@ test("deletion to the bin and back; permanent deletion removes the picture folde
 });
 
 test("project deletion detaches or deletes its products; restoring re-attaches what is still free", (t) => {
-  workspace(t);
-  refused(() => deleteProject("velunt", { productsMode: "keep" }), "Укажите, что делать с продуктами проекта: detach или delete.");
-  refused(() => deleteProject("nowhere", { productsMode: "detach" }), "Такого проекта нет.", "NOT_FOUND");
+  useWorkspace(t);
+  assertRefused(() => deleteProject("velunt", { productsMode: "keep" }), "Укажите, что делать с продуктами проекта: detach или delete.");
+  assertRefused(() => deleteProject("nowhere", { productsMode: "detach" }), "Такого проекта нет.", "NOT_FOUND");
 
   const res = deleteProject("velunt", { productsMode: "detach" });
   assert.deepEqual(res.products, ["velunt-chat", "velunt-market", "velunt-audit"]);
@@ -279,7 +266,7 @@ test("project deletion detaches or deletes its products; restoring re-attaches w
 });
 
 test("matchability, labels, words, filters and groups", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   const prj = createProject({ name: "Свой проект", id: "own" });
   createProduct({ name: "Свой", id: "own-product", projectId: prj.id, status: "live", keywords: ["запись"],
     rules: [{ keywordsAny: ["Онлайн-запись", "запись"] }], templates: { email: { subject: "Т" } } });
@@ -309,7 +296,7 @@ test("matchability, labels, words, filters and groups", (t) => {
 });
 
 test("the offer type for all keeps the maker's products on the desktop", (t) => {
-  workspace(t);
+  useWorkspace(t);
   createProduct({ name: "Первый", id: "first", offerType: "web" });
   createProduct({ name: "Второй", id: "second", offerType: "supplies" });
   assert.deepEqual(setProductsOfferType("supplies"), ["first"]);
@@ -318,7 +305,7 @@ test("the offer type for all keeps the maker's products on the desktop", (t) => 
 });
 
 test("an outside edit shows at the next read", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   createProduct({ name: "Первый", id: "first" });
   assert.equal(getProduct("first")?.name, "Первый");
   const file = ws.path("products.json");

@@ -13,24 +13,11 @@ import {
 } from "../../src/store/projects.js";
 import { listTrash } from "../../src/store/trash.js";
 import { seedCatalog } from "../kit/catalog.js";
-import { tempWorkspace } from "../kit/workspace.js";
-
-function workspace(t: { after: (fn: () => void) => void }) {
-  const ws = tempWorkspace();
-  t.after(() => ws.cleanup());
-  return ws;
-}
-
-function refused(fn: () => unknown, message: string, code = "BAD_INPUT") {
-  assert.throws(fn, (err: Error & { code?: string }) => {
-    assert.equal(err.message, message);
-    assert.equal(err.code, code);
-    return true;
-  });
-}
+import { useWorkspace } from "../kit/workspace.js";
+import { assertRefused } from "../kit/refusals.js";
 
 test("built-in projects, stored nonsense read leniently, custom entries never shadow", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   assert.deepEqual(listProjects().map((p) => p.id), ["velunt", "orbela", "sentora", "bravik", "ads"]);
   assert.equal(getProject("ads")?.name, "Промвекс");
   seedCatalog(ws, {
@@ -59,7 +46,7 @@ test("built-in projects, stored nonsense read leniently, custom entries never sh
 });
 
 test("creation: validation in order, ids, taken ids; a refusal writes nothing", (t) => {
-  const ws = workspace(t);
+  const ws = useWorkspace(t);
   const cases: [Record<string, unknown>, string][] = [
     [{ name: "Я" }, "Укажите название проекта (минимум 2 символа)."],
     [{ name: "д".repeat(61) }, "Название проекта — до 60 символов."],
@@ -69,8 +56,8 @@ test("creation: validation in order, ids, taken ids; a refusal writes nothing", 
     [{ name: "Ок", status: "paused" }, "Статус проекта: active или archived."],
     [{ name: "!!!" }, "Не получилось сделать id. Укажите id латиницей, например myproject."],
   ];
-  for (const [input, message] of cases) refused(() => createProject(input), message);
-  refused(() => createProject({ name: "Дубль", id: "velunt" }), "Проект с id «velunt» уже есть.", "EXISTS");
+  for (const [input, message] of cases) assertRefused(() => createProject(input), message);
+  assertRefused(() => createProject({ name: "Дубль", id: "velunt" }), "Проект с id «velunt» уже есть.", "EXISTS");
   assert.equal(existsSync(ws.path("projects.json")), false);
 
   assert.equal(createProject({ name: "Кафе «Ёлка»" }).id, "kafe-elka");
@@ -83,13 +70,13 @@ test("creation: validation in order, ids, taken ids; a refusal writes nothing", 
 
   // A hidden built-in id stays taken.
   removeProjectRecord("ads", { permanent: true });
-  refused(() => createProject({ name: "Реклама", id: "ads" }), "Проект с id «ads» уже есть.", "EXISTS");
+  assertRefused(() => createProject({ name: "Реклама", id: "ads" }), "Проект с id «ads» уже есть.", "EXISTS");
 });
 
 test("changes, resets and outside edits", (t) => {
-  const ws = workspace(t);
-  refused(() => updateProject("nowhere", { name: "x" }), "Такого проекта нет.", "NOT_FOUND");
-  refused(() => resetProject("nowhere"), "Такого проекта нет.", "NOT_FOUND");
+  const ws = useWorkspace(t);
+  assertRefused(() => updateProject("nowhere", { name: "x" }), "Такого проекта нет.", "NOT_FOUND");
+  assertRefused(() => resetProject("nowhere"), "Такого проекта нет.", "NOT_FOUND");
 
   assert.equal(updateProject("velunt", { name: "V", signature: "Подпись" }).name, "V", "one letter is enough on a change");
   assert.equal(updateProject("velunt", { name: "" }).name, "V", "an empty name keeps the name");
@@ -112,7 +99,7 @@ test("changes, resets and outside edits", (t) => {
 });
 
 test("record removal to the bin and back; archived and deleted projects in isProjectActive", (t) => {
-  workspace(t);
+  useWorkspace(t);
   const own = createProject({ name: "Архивный", status: "archived" });
   assert.equal(isProjectActive(own.id), false);
   updateProject("sentora", { color: "#111111" });
