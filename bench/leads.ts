@@ -12,6 +12,7 @@ import { buildQueue, loadLeads } from "../src/store/queue.js";
 import { lookupStatus, saveStatus } from "../src/store/leadStatus.js";
 import { scanUrl, type ScanFetcher } from "../src/analysis/scan.js";
 import { setSleep } from "../src/lib/clock.js";
+import { startLeadWriter } from "../test/kit/leadWriter.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -69,6 +70,33 @@ try {
   writeFileSync(statusFile, JSON.stringify(map, null, 2) + "\n");
   let s = 0;
   report("saveStatus, 20,000 entries", await medianMs(7, () => saveStatus(`https://new-${s++}.ru/`, "later", statusFile)), "ms", "<= 40 ms");
+
+  // Two processes on one status file. First the other one saves between every two of ours, so
+  // each of our saves starts from a file this process has not seen; then both save at once.
+  const other = startLeadWriter({ file: statusFile, mode: "serve-status", env: ws.env });
+  try {
+    let o = 0;
+    const theirs = async () => {
+      other.send(`https://other-${o++}.ru/`);
+      await other.nextLine();
+    };
+    await theirs();
+    const between: number[] = [];
+    for (let k = 0; k < 21; k++) {
+      await theirs();
+      between.push(await timeMs(() => saveStatus(`https://two-${s++}.ru/`, "later", statusFile)));
+    }
+    between.sort((a, b) => a - b);
+    report("saveStatus, 20,000 entries, another process saving between", between[10], "ms", "<= 10 ms");
+    for (let k = 0; k < 21; k++) other.send(`https://other-${o++}.ru/`);
+    const busy: number[] = [];
+    for (let k = 0; k < 21; k++) busy.push(await timeMs(() => saveStatus(`https://busy-${s++}.ru/`, "later", statusFile)));
+    for (let k = 0; k < 21; k++) await other.nextLine();
+    busy.sort((a, b) => a - b);
+    report("saveStatus, 20,000 entries, both processes saving at once", busy[10], "ms", "reference");
+  } finally {
+    other.child.kill();
+  }
   report("lookupStatus case-blind, 20,000 keys", await medianMs(21, () => lookupStatus(map, "https://status-site-19999.RU/")), "ms", "<= 5 ms");
 
   // Scans, no pauses.

@@ -1,6 +1,7 @@
 // Panel server figures: queue and draft answers over a seeded lead file, drafts, static and
 // picture serving on keep-alive loopback, and status writes beside a scan.
 import { Worker } from "node:worker_threads";
+import { request } from "node:http";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -72,6 +73,19 @@ const one = () => new Promise((resolve, reject) => {
 })().catch((e) => parentPort.postMessage({ error: String(e) }));
 `;
 
+/** One request's time to the last byte, the answer left unparsed. */
+function once(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request({ host: "127.0.0.1", port, path, headers: { Host: `127.0.0.1:${port}` } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(performance.now() - t0));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 function load(path: string, opts: { headers?: Record<string, string>; total: number; parallel: number; expect?: number }) {
   return new Promise<{ rate: number; median: number }>((resolve, reject) => {
     const w = new Worker(CLIENT, {
@@ -87,13 +101,20 @@ function load(path: string, opts: { headers?: Record<string, string>; total: num
   });
 }
 
-for (const n of [1000, 10_000]) {
+const QUEUE_TARGET: Record<number, string> = { 10_000: "<= 500 ms", 50_000: "<= 1000 ms (warm)" };
+const DRAFT_TARGET: Record<number, string> = { 10_000: "<= 500 ms", 50_000: "<= 20 ms" };
+for (const n of [1000, 10_000, 50_000]) {
   seed(n);
-  await call(port, "/api/queue"); // first read fills the lead file cache
+  // The load client's own first round fills the lead file view and the kept answer.
   const q = await load("/api/queue", { total: 5, parallel: 1 });
-  report(`GET /api/queue, ${n} leads`, q.median, "ms", n === 10_000 ? "<= 500 ms" : "-");
+  report(`GET /api/queue, ${n} leads`, q.median, "ms", QUEUE_TARGET[n] ?? "-");
   const d = await load(`/api/draft?url=${encodeURIComponent(siteUrl(n - 1))}`, { total: 5, parallel: 1 });
-  report(`GET /api/draft, ${n} leads`, d.median, "ms", n === 10_000 ? "<= 500 ms" : "-");
+  report(`GET /api/draft, ${n} leads`, d.median, "ms", DRAFT_TARGET[n] ?? "-");
+  if (n === 50_000) {
+    // One status save, then the queue again: the answer is built anew over the kept lead file.
+    await call(port, "/api/status", { body: { url: siteUrl(7), status: "skip" } });
+    report(`GET /api/queue after a status save, ${n} leads`, await once("/api/queue"), "ms", "-");
+  }
 }
 
 const records = (await loadLeads(ws.path("leads.jsonl"))).slice(0, 5000);

@@ -417,6 +417,8 @@ let items: QueueItem[] = [];
 let itemsByKey = new Map<string, QueueItem>();
 let projects: { id: string; name: string; color: string }[] = [];
 let loadedOnce = false;
+/** Messages of data files the server read as empty because they do not parse. */
+let fileWarnings: string[] = [];
 const selection = new Set<string>();
 let selectedKey = "";
 let shownItems: QueueItem[] = [];
@@ -446,6 +448,7 @@ export function loadQueue(): Promise<boolean> {
     if (!isLatest()) return latestLoad;
     const payload = isRecord(ans) ? ans : {};
     setItems(list(payload.leads) as QueueItem[]);
+    fileWarnings = list(payload.warnings).filter(isRecord).map((w) => str(w.message)).filter((m) => m !== "");
     projects = list(payload.projects).filter(isRecord).map((p) => ({ id: str(p.id), name: str(p.name), color: str(p.color) }));
     loadedOnce = true;
     refillFilterOptions();
@@ -898,10 +901,27 @@ function drawRest(listEl: HTMLElement, shown: QueueItem[], from: number, generat
   });
 }
 
+/** The notice above the queue that a data file is broken (the queue is shown without it). */
+function drawFileWarnings(): void {
+  const count = document.getElementById("queue-count");
+  let box = document.getElementById("queue-warning");
+  if (!box && fileWarnings.length && count?.parentElement) {
+    box = document.createElement("div");
+    box.id = "queue-warning";
+    box.className = "note warn-text";
+    box.setAttribute("role", "alert");
+    count.parentElement.insertBefore(box, count);
+  }
+  if (!box) return;
+  box.innerHTML = fileWarnings.map((m) => `<div>${esc(t(m))}</div>`).join("");
+  box.hidden = fileWarnings.length === 0;
+}
+
 /** Redraws the count line, the bulk bar and the cards under the current filters and sort. */
 export function renderQueue(): void {
   const listEl = document.getElementById("queue-list");
   if (!listEl) return;
+  drawFileWarnings();
   const generation = ++drawGeneration;
   const by = inputValue("filter-sort") || "score";
   shownItems = filterLeads(sortLeads(items, by), readFilterValues());
@@ -940,7 +960,7 @@ export async function setStatus(key: string, status: string): Promise<void> {
   try {
     ans = await api<Rec>("/api/status", { json: { url: key, status } });
   } catch (err) {
-    toast(errorText(err, t("Ошибка статуса")), "err");
+    toast(t(errorText(err, t("Ошибка статуса"))), "err");
     return;
   }
   const it = getLead(key);
@@ -956,7 +976,7 @@ export async function setNiche(key: string, niche: string): Promise<void> {
   try {
     await api("/api/lead-niche", { json: { url: key, niche } });
   } catch (err) {
-    toast(errorText(err, t("Не удалось сохранить сферу деятельности")), "err");
+    toast(t(errorText(err, t("Не удалось сохранить сферу деятельности"))), "err");
     return;
   }
   await loadQueue();

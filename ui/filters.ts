@@ -20,7 +20,7 @@ export interface QueueFilterValues {
   cms?: string;
   leadType?: string;
   flag?: string;
-  /** Hide chains; true when the control is missing. */
+  /** Hide chains; only `true` restricts (the toolbar reads a missing tick as true). */
   hideChains?: boolean;
 }
 
@@ -170,7 +170,7 @@ function passes(item: Item, f: QueueFilterValues, q: string, earliest: number | 
       break;
   }
 
-  if ((f.hideChains ?? true) && item.isChain) return false;
+  if (f.hideChains === true && item.isChain) return false;
 
   if (earliest !== null) {
     const at = Date.parse(str(item.scannedAt));
@@ -210,3 +210,10 @@ export function sortLeads<T extends object>(items: readonly T[] | null | undefin
 }
 
 export const MirvoFilters = Object.freeze({ filterLeads, sortLeads });
+
+// Declared here rather than with the page's other globals, so the page types need not import this module.
+declare global {
+  interface Window {
+    MirvoFilters?: typeof MirvoFilters;
+  }
+}

@@ -59,10 +59,6 @@ declare global {
   interface Window {
     mirvoShell?: MirvoShell;
     MirvoApp?: MirvoAppApi;
-    MirvoFilters?: {
-      filterLeads: typeof import("./filters.js").filterLeads;
-      sortLeads: typeof import("./filters.js").sortLeads;
-    };
     MIRVO_NICHE_LABELS?: Record<string, string>;
     MIRVO_NICHE_LIST?: NicheListItem[];
   }

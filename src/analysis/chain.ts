@@ -4,6 +4,7 @@
 // judged and each lead's `chain` mark is set or removed. Also home of `htmlText`, the visible
 // text of a page, which the offer facts read too. Imports nothing from the store.
 import { asText, collapseSpace, lowerKeepLength, removeElements } from "./markup.js";
+import { pageContent } from "./ownContent.js";
 import { KNOWN_BRANDS } from "./chainBrands.js";
 
 export { KNOWN_BRANDS };
@@ -90,7 +91,8 @@ let lastHtml = "";
 let lastText = "";
 
 function visibleText(html: unknown): string {
-  const noCode = removeElements(asText(html), ["script", "style", "noscript"], " ");
+  // Comments go first: commented-out markup is no text.
+  const noCode = removeElements(pageContent(html), ["script", "style", "noscript"], " ");
   const seen = { space: false };
   let spaced: string;
   const last = noCode.lastIndexOf(">");

@@ -2,8 +2,9 @@
 // opening hours and the page with a contact form. Also phone numbers in E.164 by country, messenger
 // and social link recognition, and Schema.org address and hours. All functions are pure and never
 // throw on page or record input: the lead store runs every record it writes through `finalizeContacts`.
-import { asText, collapseSpace, decodeUri, elementSpans, lowerKeepLength, openingTags, readAttr, removeElements, tagsToSpaces } from "./markup.js";
+import { asText, collapseSpace, decodeUri, elementEnd, elementSpans, lowerKeepLength, openingTags, readAttr, tagsToSpaces } from "./markup.js";
 import { extractEmails, strippedText, telLinkValues } from "./contacts.js";
+import { ownContent, pageContent } from "./ownContent.js";
 import {
   CANONICAL_HOST,
   CC,
@@ -119,20 +120,31 @@ export function isJunkDigits(full: string): boolean {
 }
 
 const EXTENSION_RE = /[;,]?\s{0,16}(?:доб|ext|x|#)\.?\s{0,16}\d+[\s\S]*$/i;
+// "+49 (0)30 …": the trunk 0 written in brackets after the calling code is not dialled.
+const BRACKETED_TRUNK_RE = /\(\s{0,4}0\s{0,4}\)/;
+// A national number written with the trunk "8" standing apart: "8 (495) …", "8-029-…".
+const TRUNK_EIGHT_RE = /^8[\s\u00a0(.-]/;
+// Belarus and Ukraine still write "8 0xx …" for the national trunk 0.
+const EIGHT_ZERO_TRUNK = new Set(["BY", "UA"]);
 
 /** A phone as written → "+" and the E.164 digits, or "" when it is invalid or junk. */
 export function normalizePhone(raw: unknown, country: unknown = "RU"): string {
   let text = decodeUri(asText(raw).trim());
   text = text.replace(/^tel:/i, "").replace(EXTENSION_RE, "").trim();
   const international = /^\s*\+/.test(text);
-  const digits = text.replace(/\D/g, "");
+  let digits = text.replace(/\D/g, "");
+  if (international || digits.startsWith("00")) digits = text.replace(BRACKETED_TRUNK_RE, "").replace(/\D/g, "");
   if (!digits) return "";
   const cc = typeof country === "string" ? country.toUpperCase() : "";
   const code = Object.hasOwn(CC, cc) ? CC[cc] : "7";
   let full: string;
   if (international) full = digits;
   else if (digits.startsWith("00")) full = digits.slice(2);
-  else if (code === "7") {
+  else if (EIGHT_ZERO_TRUNK.has(cc) && digits.startsWith("80")) full = code + digits.slice(2);
+  else if (TRUNK_EIGHT_RE.test(text) && (code !== "7" || digits.length !== 11)) {
+    // The trunk "8" is dialled in Russia and Kazakhstan only, and there before ten digits.
+    return "";
+  } else if (code === "7") {
     if (digits.length === 11 && (digits[0] === "8" || digits[0] === "7")) full = `7${digits.slice(1)}`;
     else if (digits.length === 10) full = `7${digits}`;
     else return "";
@@ -152,17 +164,30 @@ export function normalizePhone(raw: unknown, country: unknown = "RU"): string {
 // A start ("+" and 1-3 digits, or an "8" after no ASCII letter, digit or "_"), then groups of digits
 // with optional separators, the last not followed by an ASCII letter, digit or "_".
 const SEP = "[\\s\\u00a0-]?";
+// "+49 (0)30 …" keeps its bracketed trunk 0 in the match; normalisation drops it.
 const PHONE_SHAPE_RE = new RegExp(
-  `(?:\\+\\d{1,3}|(?<![A-Za-z0-9_])8)${SEP}\\(?\\d{2,5}\\)?${SEP}\\d{1,4}${SEP}\\d{2,4}${SEP}\\d{2,4}(?![A-Za-z0-9_])`,
+  `(?:\\+\\d{1,3}(?:${SEP}\\(0\\))?|(?<![A-Za-z0-9_])8)${SEP}\\(?\\d{2,5}\\)?${SEP}\\d{1,4}${SEP}\\d{2,4}${SEP}\\d{2,4}(?![A-Za-z0-9_])`,
   "g",
 );
 const PHONE_LABEL_RE = /(?:tel|tel\.|telefon|phone|fon|тел|тел\.|телефон)\s{0,16}[:.]?\s{0,16}([+\d(][\d\s\u00a0()./-]{5,64}\d)/gi;
+// Requisites and numbers that stand right before a digit run: what follows is never a phone.
+const NOT_PHONE_BEFORE_RE = /(?:(?<![\p{L}\p{N}])(?:инн|огрнип|огрн|кпп|бик|окпо|унп|р\/с)[\s:.]{0,8}(?:№[\s:.]{0,8})?|№[\s:.]{0,8})$/iu;
+
+const LABEL_ENDS = new Set(["н", "Н", "п", "П", "к", "К", "о", "О", "с", "С", "№"]);
+
+function afterRequisite(text: string, at: number): boolean {
+  // Most numbers follow no label: the letter before the separators settles it without the pattern.
+  let i = at - 1;
+  while (i >= 0 && at - i <= 16 && /[\s:.]/.test(text[i])) i--;
+  if (i < 0 || !LABEL_ENDS.has(text[i])) return false;
+  return NOT_PHONE_BEFORE_RE.test(text.slice(Math.max(0, at - 24), at));
+}
 
 /** Raw phone texts of the visible text: every shape match, then every labelled number. */
 export function textPhones(html: unknown): string[] {
   const text = strippedText(html).replace(/&nbsp;/g, " ");
   const out: string[] = [];
-  for (const m of text.matchAll(PHONE_SHAPE_RE)) out.push(m[0]);
+  for (const m of text.matchAll(PHONE_SHAPE_RE)) if (!afterRequisite(text, m.index)) out.push(m[0]);
   for (const m of text.matchAll(PHONE_LABEL_RE)) out.push(m[1]);
   return out;
 }
@@ -258,6 +283,8 @@ function schemeLink(link: string, lower: string, country: unknown): ChannelLink 
 }
 
 const canon = (host: string, path: string) => `https://${host}/${path}`;
+// "albums-123", "photos-123_456", "market-123": a section of the community 123; "albums123" is a person's.
+const VK_SECTION_RE = /^(?:albums|photos|videos|market)(?:-([1-9]\d{0,15})(?:_\d+)?$|-?\d)/i;
 const inHosts = (host: string, hosts: readonly string[]) => hosts.includes(host);
 
 /** A messenger or social profile link → its channel, value and canonical address; null otherwise. */
@@ -312,6 +339,13 @@ export function classifyLink(link: unknown, country: unknown = "RU"): ChannelLin
   }
   if (inHosts(host, H.vk)) {
     if (!first || isReserved("vk", first) || /\.php$/i.test(first) || /^(?:wall|photo|video|topic|board|album)-?\d/i.test(first)) return null;
+    // A community's section (its albums, photos, videos, goods) stands for the community itself;
+    // a person's sections and any other section path are no handle.
+    const section = VK_SECTION_RE.exec(first);
+    if (section) {
+      const club = section[1] ? `club${section[1]}` : "";
+      return club ? { channel: "vk", value: club, url: canon(CANONICAL_HOST.vk, club) } : null;
+    }
     return { channel: "vk", value: first, url: canon(CANONICAL_HOST.vk, first) };
   }
   if (inHosts(host, H.instagram)) {
@@ -451,9 +485,77 @@ const itempropRe = (name: string, flags: string) => new RegExp(`itemprop\\s{0,16
 const MICRO_ADDRESS = ["postalCode", "addressLocality", "streetAddress"].map((n) => itempropRe(n, "i"));
 const MICRO_HOURS = itempropRe("openingHours", "gi");
 
-/** Street address and opening hours from Schema.org JSON-LD, else microdata; each at most 300 characters. */
+// An element's text is read from at most this much markup after its opening tag.
+const ELEMENT_WINDOW = 8192;
+const ITEMPROP_ADDRESS_RE = itempropRe("address", "gi");
+const ITEMSCOPE_RE = /\sitemscope(?=[\s=/>]|$)/i;
+const classTokenRe = (token: string, flags: string) =>
+  new RegExp(`(?:^|[\\s"'/])class\\s{0,16}=\\s{0,16}(?:"(?:[^"]*\\s)?${token}(?=[\\s"])|'(?:[^']*\\s)?${token}(?=[\\s'])|${token}(?=[\\s/>]))`, flags);
+const HCARD_ADR_RE = classTokenRe("adr", "gi");
+const HCARD_PARTS = ["postal-code", "locality", "street-address"].map((t) => classTokenRe(t, "i"));
+
+/**
+ * The opening tag around an attribute found at `at` and the element's text (at most ELEMENT_WINDOW of
+ * markup), or null when no tag ends after it. `floor` is where the search for the tag's "<" stops.
+ */
+function elementAt(text: string, at: number, floor: number): { tag: string; inner: string; end: number } | null {
+  const back = text.slice(floor, at).lastIndexOf("<");
+  const lt = back < 0 ? floor : floor + back;
+  const gt = text.indexOf(">", at);
+  if (gt < 0) return null;
+  const block = text.slice(lt, lt + ELEMENT_WINDOW);
+  const end = lt + elementEnd(block, 0);
+  return { tag: text.slice(lt, gt + 1), inner: text.slice(gt + 1, Math.max(gt + 1, end)), end: Math.max(end, gt + 1) };
+}
+
+/** A text-valued itemprop="address" (not a PostalAddress item): its `content`, else its text. */
+function textAddress(text: string): string {
+  let floor = 0;
+  ITEMPROP_ADDRESS_RE.lastIndex = 0;
+  for (let m = ITEMPROP_ADDRESS_RE.exec(text); m; m = ITEMPROP_ADDRESS_RE.exec(text)) {
+    const el = elementAt(text, m.index, floor);
+    if (!el) break;
+    if (!ITEMSCOPE_RE.test(el.tag)) {
+      const value = cleanMicro(readAttr(el.tag, "content") ?? el.inner);
+      if (value) return value;
+    }
+    floor = el.end;
+    ITEMPROP_ADDRESS_RE.lastIndex = el.end;
+  }
+  return "";
+}
+
+/** An hCard address: the postal code, locality and street of the first "adr" element, else its text. */
+function hCardAddress(text: string): string {
+  let floor = 0;
+  HCARD_ADR_RE.lastIndex = 0;
+  for (let m = HCARD_ADR_RE.exec(text); m; m = HCARD_ADR_RE.exec(text)) {
+    const el = elementAt(text, m.index, floor);
+    if (!el) break;
+    const parts: string[] = [];
+    for (const re of HCARD_PARTS) {
+      const p = re.exec(el.inner);
+      if (!p) continue;
+      const gt = el.inner.indexOf(">", p.index + p[0].length);
+      if (gt < 0) continue;
+      const close = el.inner.indexOf("</", gt + 1);
+      const part = cleanMicro(el.inner.slice(gt + 1, close < 0 ? el.inner.length : close));
+      if (part) parts.push(part);
+    }
+    const value = parts.join(", ") || cleanMicro(el.inner);
+    if (value) return value;
+    floor = el.end;
+    HCARD_ADR_RE.lastIndex = el.end;
+  }
+  return "";
+}
+
+/**
+ * Street address and opening hours from Schema.org JSON-LD, else microdata (address parts, then a
+ * text-valued address), else an hCard "adr"; each at most 300 characters. Comments are no content.
+ */
 export function extractAddressHours(html: unknown): { address: string; hours: string } {
-  const text = asText(html);
+  const text = pageContent(html);
   let address = "";
   let hours = "";
   for (const block of jsonLdBlocks(text)) {
@@ -485,7 +587,7 @@ export function extractAddressHours(html: unknown): { address: string; hours: st
       const part = cleanMicro(value);
       if (part) parts.push(part);
     }
-    address = parts.join(", ");
+    address = parts.join(", ") || textAddress(text) || hCardAddress(text);
   }
   if (!hours) {
     const values: string[] = [];
@@ -525,7 +627,7 @@ const NAME_ATTR_RE = /(?<![\w-])name\s{0,16}=\s{0,16}(?:"([^"]*)"|'([^']*)')/g;
 
 /** True when the page has a form that takes a message or contact details (not search, not login). */
 export function hasContactForm(html: unknown): boolean {
-  for (const f of elementSpans(html, "form")) {
+  for (const f of elementSpans(pageContent(html), "form")) {
     const tag = lowerKeepLength(f.tag);
     if (tag.includes("search")) continue;
     const body = lowerKeepLength(f.tag + f.inner);
@@ -560,12 +662,15 @@ export interface PageContactsOptions {
 /** Adds one page's e-mails, phones, profile links, address, hours and form page to a structure. */
 export function addPageContacts(structure: unknown, html: unknown, options: PageContactsOptions = {}): Contacts {
   const c = structureOf(structure);
-  const text = asText(html);
+  // E-mails, phones and profiles come from the organisation's own part of the page; address, hours
+  // and the form test read the whole page without its comments (a feedback block holds the form).
+  const content = pageContent(html);
+  const own = ownContent(content);
   const source = options.source ?? "home";
   const country = options.country ?? "RU";
   const pageUrl = options.pageUrl ?? "";
   const emails = listOf(c, "emails");
-  for (const e of extractEmails(text, EMAIL_CAP)) pushUnique(emails, { value: e, source }, EMAIL_CAP);
+  for (const e of extractEmails(own, EMAIL_CAP)) pushUnique(emails, { value: e, source }, EMAIL_CAP);
   const phones = listOf(c, "phones");
   const addPhones = (raws: string[]) => {
     for (const raw of raws) {
@@ -574,10 +679,10 @@ export function addPageContacts(structure: unknown, html: unknown, options: Page
       if (value) pushUnique(phones, { value, source }, PHONE_CAP);
     }
   };
-  addPhones(telLinkValues(text));
-  if (phones.length < PHONE_CAP) addPhones(textPhones(text));
+  addPhones(telLinkValues(own));
+  if (phones.length < PHONE_CAP) addPhones(textPhones(own));
   const seen = new Map<string, ChannelLink | null>(); // menus repeat the same links
-  for (const tag of openingTags(text, "a")) {
+  for (const tag of openingTags(own, "a")) {
     const href = readAttr(tag, "href");
     if (href === null) continue;
     let link = seen.get(href);
@@ -587,10 +692,10 @@ export function addPageContacts(structure: unknown, html: unknown, options: Page
     if (link.type) item.type = link.type;
     pushUnique(listOf(c, link.channel), item, PAGE_CHANNEL_CAP);
   }
-  const { address, hours } = extractAddressHours(text);
+  const { address, hours } = extractAddressHours(content);
   if (address && !c.address) c.address = { value: address, source };
   if (hours && !c.hours) c.hours = { value: hours, source };
-  if (!c.formUrl && pageUrl && hasContactForm(text)) c.formUrl = pageUrl;
+  if (!c.formUrl && pageUrl && hasContactForm(content)) c.formUrl = pageUrl;
   return c;
 }
 

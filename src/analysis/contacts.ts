@@ -1,6 +1,7 @@
 // E-mails, phone links and contact-page links of one page: pure text functions, no network.
 // Every pattern here is bounded or anchored on a literal, so a hostile page costs linear time.
-import { asText, collapseSpace, decodeUri, elementSpans, readAttr, removeElements, tagsToSpaces } from "./markup.js";
+import { asText, collapseSpace, decodeUri, elementSpans, readAttr, removeElements, tagsToSpace, tagsToSpaces } from "./markup.js";
+import { ownContent } from "./ownContent.js";
 
 const ASSET_EXT = /\.(?:png|jpe?g|gif|webp|svg|ico|bmp|tiff?|css|m?js|json|xml|woff2?|ttf|eot|otf|mp4|webm|mp3|pdf|zip|php|html?)$/;
 
@@ -41,7 +42,12 @@ const JUNK_LOCAL = new Set([
   "ivanov", "ivan",
 ]);
 
-const EMAIL_SHAPE = /^[^\s@<>,;"'()]+@[^\s@<>,;"'()]+\.[a-z]{2,24}$/;
+// The shape of an address, the same for mail links and text: a local part that begins with a letter or
+// digit and does not end in ".", domain labels that neither begin nor end with "-", and a top-level
+// domain of letters or in punycode ("xn--p1ai").
+const LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const TLD = "(?:xn--[a-z0-9-]{0,58}[a-z0-9]|[a-z]{2,24})";
+const EMAIL_SHAPE = new RegExp(`^[a-z0-9](?:[a-z0-9._%+-]{0,62}[a-z0-9_%+-])?@${LABEL}(?:\\.${LABEL})*\\.${TLD}$`);
 
 /** The cleaned address in lower case, or "" when it is not a usable address. */
 export function cleanEmail(raw: unknown): string {
@@ -50,8 +56,7 @@ export function cleanEmail(raw: unknown): string {
   if (q >= 0) s = s.slice(0, q);
   s = decodeUri(s);
   s = s.trim().toLowerCase().replace(/^[^a-z0-9]+/, "").replace(/[.,;:]+$/, "");
-  // Control characters (a NUL byte in a broken page) never belong to an address.
-  if (!EMAIL_SHAPE.test(s) || /[\u0000-\u001f\u007f]/.test(s)) return "";
+  if (!EMAIL_SHAPE.test(s)) return "";
   const at = s.indexOf("@");
   const local = s.slice(0, at);
   const domain = s.slice(at + 1);
@@ -64,7 +69,9 @@ export function cleanEmail(raw: unknown): string {
 }
 
 const MAILTO_RE = /(?<![\w-])href\s{0,16}=\s{0,16}["']\s*mailto:([^"'?#]*)/gi;
-const TEXT_EMAIL_RE = /[a-z0-9][a-z0-9._%+-]{0,63}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.[a-z]{2,24}/gi;
+const TEXT_EMAIL_RE = new RegExp(`[a-z0-9][a-z0-9._%+-]{0,63}@${LABEL}(?:\\.${LABEL})*\\.${TLD}`, "gi");
+// A match right after one of these began inside a word ("почтаinfo@", "%20info@"): it is no address.
+const IN_WORD_BEFORE = /[\p{L}\p{M}\p{N}_%+]/u;
 const AT_CORE_RE = /\[\s{0,64}at\s{0,64}\]|\(\s{0,64}at\s{0,64}\)/gi;
 
 const isSpace = (c: string) => /\s/.test(c);
@@ -92,13 +99,14 @@ let lastPage = "";
 let lastStripped = "";
 
 /**
- * The page with its script and style elements removed and every tag replaced by a space: the text
- * that the e-mail and phone searches read. The last page's result is kept, as both run on each page.
+ * The organisation's own part of the page (no comments, no review blocks) with its script and style
+ * elements removed and every run of tags and white space turned into one space: the text that the
+ * e-mail and phone searches read. The last page's result is kept, as both run on each page.
  */
 export function strippedText(html: unknown): string {
-  const text = asText(html);
+  const text = ownContent(html);
   if (text !== lastPage) {
-    lastStripped = tagsToSpaces(removeElements(text, ["script", "style"]));
+    lastStripped = tagsToSpace(removeElements(text, ["script", "style"]));
     lastPage = text;
   }
   return lastStripped;
@@ -113,13 +121,22 @@ function emailText(html: string): string {
   return joinAtWords(text);
 }
 
+// The detector and the contacts structure both read each page's e-mails: the last answer is kept.
+let lastEmailPage = "";
+let lastEmails: string[] = [];
+
 /** Cleaned e-mails of a page: mail links first, then the visible text; no repeats; at most `limit`. */
 export function extractEmails(html: unknown, limit = 8): string[] {
-  const text = asText(html);
+  const text = ownContent(html);
+  const cap = Math.max(0, limit);
+  // A kept answer of fewer than 8 is every address of the page; one of 8 serves up to 8.
+  if (text === lastEmailPage && (lastEmails.length < 8 || cap <= 8)) return lastEmails.slice(0, cap);
   const out: string[] = [];
   const seen = new Set<string>();
+  const cleaned = new Map<string, string>(); // pages repeat the same addresses
   const add = (raw: string) => {
-    const e = cleanEmail(raw);
+    let e = cleaned.get(raw);
+    if (e === undefined) cleaned.set(raw, (e = cleanEmail(raw)));
     if (e && !seen.has(e)) {
       seen.add(e);
       out.push(e);
@@ -130,7 +147,9 @@ export function extractEmails(html: unknown, limit = 8): string[] {
     add(e);
     if (out.length >= limit) break;
   }
-  return out.slice(0, Math.max(0, limit));
+  const result = out.slice(0, cap);
+  if (cap === 8) [lastEmailPage, lastEmails] = [text, result.slice()];
+  return result;
 }
 
 /**
@@ -147,7 +166,9 @@ function* textEmails(text: string): Generator<string> {
     TEXT_EMAIL_RE.lastIndex = 0;
     const m = TEXT_EMAIL_RE.exec(text.slice(from, next < 0 ? text.length : next));
     done = m ? from + m.index + m[0].length : at + 1;
-    if (m) yield m[0];
+    // Never a shorter mailbox of a longer word: the match must begin where a word begins.
+    const start = m ? from + m.index : 0;
+    if (m && (start === 0 || !IN_WORD_BEFORE.test(text[start - 1]))) yield m[0];
     at = next;
   }
 }
@@ -158,7 +179,7 @@ export const TEL_HREF_RE = /(?<![\w-])href\s{0,16}=\s{0,16}(?:"\s*tel:([^"]*)"|'
 /** The raw values of the page's phone links, in page order (not decoded, not cut). */
 export function telLinkValues(html: unknown): string[] {
   const out: string[] = [];
-  for (const m of asText(html).matchAll(TEL_HREF_RE)) out.push(m[1] ?? m[2] ?? "");
+  for (const m of ownContent(html).matchAll(TEL_HREF_RE)) out.push(m[1] ?? m[2] ?? "");
   return out;
 }
 

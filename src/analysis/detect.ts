@@ -1,5 +1,6 @@
 // The page detector: plain text searches over one page's raw HTML (no request, no parsing) that give
 // the first version of a scan result. The page is lower-cased once; every mark is searched in that.
+import { hasContactForm } from "./channels.js";
 import { extractEmails } from "./contacts.js";
 import {
   ANALYTICS_LABEL,
@@ -18,6 +19,7 @@ import {
 } from "./detectRules.js";
 import { findInn } from "./inn.js";
 import { asText, decodeUri, lowerKeepLength, openingTags } from "./markup.js";
+import { ownContent } from "./ownContent.js";
 import { parseSchemaReviews, type ReviewPart } from "./reviews.js";
 import { detectTech, type TechStack } from "./tech.js";
 
@@ -55,6 +57,8 @@ export interface PageDetection {
   studioMention: boolean;
   copyrightYear: number;
   hasForm: boolean;
+  /** The page has a form that takes a message or contact details (search and login forms are none). */
+  contactForm: boolean;
   techStack: TechStack;
   reviews: ReviewPart;
   inns: string[];
@@ -77,7 +81,7 @@ const ERROR_MARKS = ["fatal error", "parse error", "uncaught exception", "stack 
 
 const ALL_MARKS = [
   ...new Set([
-    ...[MAP_RULES, CHAT_RULES, ANALYTICS_RULES, MARKET_RULES, OWN_RULES].flatMap((t) => t.flatMap((r) => r.marks)),
+    ...[MAP_RULES, CHAT_RULES, ANALYTICS_RULES, MARKET_RULES, OWN_RULES].flatMap((t) => t.flatMap((r) => [...r.marks, ...(r.exact ?? []).map((x) => x.mark)])),
     ...Object.values(CMS_MARKS).flat(),
     SHOP_MARK,
     ...ERROR_MARKS,
@@ -110,11 +114,17 @@ export function markScanner(lower: string): MarkTest {
   };
 }
 
-/** Ids of every rule whose mark occurs in the lower-cased page, in table order. */
-export function matchIds(lower: string, rules: readonly PageRule[], has: MarkTest = (m) => lower.includes(m)): string[] {
+/** Ids of every rule whose mark occurs in the lower-cased page, in table order; `raw` is the page as written. */
+export function matchIds(lower: string, rules: readonly PageRule[], has: MarkTest = (m) => lower.includes(m), raw: string = lower): string[] {
   const out: string[] = [];
   for (const r of rules) {
-    if (r.marks.some(has) || (r.re !== undefined && r.re.test(lower))) out.push(r.id);
+    if (
+      r.marks.some(has) ||
+      (r.re !== undefined && r.re.test(lower)) ||
+      (r.exact !== undefined && r.exact.some((x) => has(x.mark) && x.re.test(raw)))
+    ) {
+      out.push(r.id);
+    }
   }
   return out;
 }
@@ -283,16 +293,18 @@ export function detect(html: unknown, url: unknown): PageDetection {
     title: readTitle(text),
     maps: matchIds(lower, MAP_RULES, has),
     chats: matchIds(lower, CHAT_RULES, has),
-    analytics: matchIds(lower, ANALYTICS_RULES, has),
+    analytics: matchIds(lower, ANALYTICS_RULES, has, text),
     markets: matchIds(lower, MARKET_RULES, has),
     shop: cms.id === "opencart" || has(SHOP_MARK),
     cms,
     seo: detectSeo(text, address, lower),
-    contacts: { phones: telLinks(text, 5), emails: extractEmails(text, 8) },
+    // Contacts are the organisation's own: no comments, no review blocks (the detectors read it all).
+    contacts: { phones: telLinks(ownContent(text), 5), emails: extractEmails(text, 8) },
     own: matchIds(lower, OWN_RULES, has),
     studioMention: STUDIO_RE.test(lower),
     copyrightYear: copyrightYearOf(lower),
     hasForm: /<form\b/.test(lower),
+    contactForm: /<form\b/.test(lower) && hasContactForm(text),
     techStack: detectTech(text),
     reviews: parseSchemaReviews(text),
     // Tags become spaces before the letters are sought, so a page without them in its raw text has none.

@@ -1,15 +1,20 @@
 // The page detector's rule and label tables. These are the detector's own: the technology
 // detector keeps tables of the same names with other content, and the two must stay apart.
+import { GA_MARKS, GA_TESTS, GTM_MARKS, GTM_TESTS, VK_PIXEL_MARKS, type ExactTest } from "./counterRules.js";
 
-/** One rule: plain lower-case marks searched with `indexOf`, or a pattern over the lower-cased page. */
+/**
+ * One rule: plain lower-case marks searched with `indexOf`, a pattern over the lower-cased page, or
+ * tests on the page as written (counter ids are upper case by their format).
+ */
 export interface PageRule {
   id: string;
   marks: readonly string[];
   re?: RegExp;
+  exact?: readonly ExactTest[];
 }
 
-function rule(id: string, marks: string[], re?: RegExp): PageRule {
-  return Object.freeze({ id, marks: Object.freeze(marks), ...(re ? { re } : {}) });
+function rule(id: string, marks: readonly string[], re?: RegExp, exact?: readonly ExactTest[]): PageRule {
+  return Object.freeze({ id, marks: Object.freeze([...marks]), ...(re ? { re } : {}), ...(exact ? { exact } : {}) });
 }
 
 export const MAP_RULES: readonly PageRule[] = Object.freeze([
@@ -52,10 +57,10 @@ export const MARKET_RULES: readonly PageRule[] = Object.freeze([
 
 export const ANALYTICS_RULES: readonly PageRule[] = Object.freeze([
   rule("metrika", ["mc.yandex.ru", "mc.yandex.com"], /ym\s*\(\s*[0-9]/),
-  // The tag manager's host on any path (unlike the technology detector, which splits its paths).
-  rule("gtm", ["googletagmanager.com"]),
-  rule("ga", ["google-analytics.com"], /gtag\s*\(/),
-  rule("vk", ["vk.com/js/api/openapi.js", "vk.retargeting", "vk-rtrg"]),
+  // The tag manager's host also serves gtag.js (Ads or Analytics): only its own loader or a container counts.
+  rule("gtm", GTM_MARKS, undefined, GTM_TESTS),
+  rule("ga", GA_MARKS, undefined, GA_TESTS),
+  rule("vk", VK_PIXEL_MARKS),
   rule("mail", ["top-fwz1.mail.ru", "top.mail.ru"]),
   rule("meta", ["connect.facebook.net"], /fbq\s*\(/),
 ]);

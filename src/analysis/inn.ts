@@ -2,7 +2,8 @@
 // legal-entity record of a number from DaData (on the user's key) or the register's public search.
 import { nowIso, sleep } from "../lib/clock.js";
 import { endpoint } from "../lib/endpoints.js";
-import { asText, elementSpans, readAttr, tagsToSpaces } from "./markup.js";
+import { elementSpans, readAttr, tagsToSpaces } from "./markup.js";
+import { pageContent } from "./ownContent.js";
 import {
   askService,
   fieldText,
@@ -71,9 +72,9 @@ export function innValid(text: unknown): boolean {
 // "№", then 12 digits tried before 10, neither followed by a further digit.
 const INN_RE = /ИНН(?:\s*\/\s*КПП)?[\s:№]*([0-9]{12}|[0-9]{10})(?![0-9])/giu;
 
-/** The valid INNs of a page, unique, in order of first appearance (script text included). */
+/** The valid INNs of a page, unique, in order of first appearance (script text included, comments not). */
 export function findInn(html: unknown): string[] {
-  const text = asText(html);
+  const text = pageContent(html);
   if (!text) return [];
   const plain = tagsToSpaces(text).split("&nbsp;").join(" ");
   const out: string[] = [];

@@ -206,3 +206,156 @@ export function decodeUri(text: string): string {
     return text;
   }
 }
+
+const RAW_TEXT_OPEN_RE = /<(script|style)(?=[\s>/])/gi;
+
+/**
+ * The page without its HTML comments. "<!--" through the next "-->" goes ("<!-->" and "<!--->" are
+ * empty comments); a comment that never ends takes the rest of the page. Script and style contents
+ * are left alone, so a "<!--" in a script string starts nothing. One forward pass: the comment and
+ * the script-opening searches only move forwards, and only the last script before a comment is
+ * followed to its end (scripts do not nest).
+ */
+export function stripComments(html: unknown): string {
+  const text = asText(html);
+  let c = text.indexOf("<!--");
+  if (c < 0) return text;
+  let out = "";
+  let copied = 0;
+  let pos = 0; // nothing before pos is inside a script or a comment
+  let next = -2; // the next script or style opening at or after pos (-1: none left)
+  let nextName = "";
+  while (c >= 0) {
+    // The last opening in [pos, c).
+    let open = -1;
+    let name = "";
+    while (next !== -1 && next < c) {
+      if (next >= pos) [open, name] = [next, nextName];
+      RAW_TEXT_OPEN_RE.lastIndex = next < pos ? pos : next + 1;
+      const m = RAW_TEXT_OPEN_RE.exec(text);
+      next = m ? m.index : -1;
+      nextName = m ? m[1].toLowerCase() : "";
+    }
+    if (open >= 0) {
+      const gt = text.indexOf(">", open);
+      const close = gt < 0 ? -1 : searchFrom(closeRe(name), text, gt + 1);
+      if (close < 0) break; // never closed: the rest of the page is its content
+      if (gt > c || close > c) {
+        pos = close; // the comment opener stands inside the script
+        if (c < pos) c = text.indexOf("<!--", pos);
+        continue;
+      }
+    }
+    let end: number;
+    if (text.startsWith(">", c + 4)) end = c + 5;
+    else if (text.startsWith("->", c + 4)) end = c + 6;
+    else {
+      const e = text.indexOf("-->", c + 4);
+      end = e < 0 ? text.length : e + 3;
+    }
+    // Joined as a rope: the readers flatten it once.
+    out += text.slice(copied, c);
+    copied = end;
+    pos = end;
+    c = text.indexOf("<!--", end);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Elements that never have content or a closing tag. */
+const VOID_ELEMENTS = new Set([
+  "area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "param", "source", "track", "wbr",
+]);
+// An opening or closing tag: the name, then anything but "<" and ">" (a "<" ends the try, so a page of
+// stray "<" costs one step each).
+const TAG_RE = /<(\/?)([a-zA-Z][a-zA-Z0-9:-]*)(?=[\s/>])[^<>]*>/g;
+
+/**
+ * The extents [start, end) of the outermost elements whose opening tag `pick` accepts, from "<" of
+ * the opening tag to just after the tag that closes it. Elements are followed on a stack as a browser
+ * would roughly: a closing tag closes the nearest open element of its name and every element opened
+ * inside it, a closing tag with no open element of its name is ignored, void and self-closed elements
+ * are never opened, and script and style contents are skipped. An element still open at the end runs
+ * to the end of the page. `pick` gets the page and the tag's offsets, in page order.
+ */
+export function elementRanges(
+  html: unknown,
+  pick: (text: string, start: number, end: number, name: string) => boolean,
+): [number, number][] {
+  const text = asText(html);
+  const out: [number, number][] = [];
+  const names: string[] = [];
+  const open = new Map<string, number>();
+  let outer = -1; // stack index of the picked element being followed
+  let outerStart = 0;
+  TAG_RE.lastIndex = 0;
+  for (let m = TAG_RE.exec(text); m; m = TAG_RE.exec(text)) {
+    const name = m[2].toLowerCase();
+    const end = m.index + m[0].length;
+    if (m[1]) {
+      const held = open.get(name);
+      if (!held) continue;
+      for (;;) {
+        const top = names.pop() as string;
+        open.set(top, (open.get(top) as number) - 1);
+        if (outer === names.length) {
+          out.push([outerStart, end]);
+          outer = -1;
+        }
+        if (top === name) break;
+      }
+      continue;
+    }
+    if (name === "script" || name === "style") {
+      const close = searchFrom(closeRe(name), text, end);
+      if (close < 0) break;
+      TAG_RE.lastIndex = close;
+      continue;
+    }
+    if (VOID_ELEMENTS.has(name) || text.charCodeAt(end - 2) === 47 /* "/>" */) continue;
+    if (outer < 0 && pick(text, m.index, end, name)) {
+      outer = names.length;
+      outerStart = m.index;
+    }
+    names.push(name);
+    open.set(name, (open.get(name) ?? 0) + 1);
+  }
+  if (outer >= 0) out.push([outerStart, text.length]);
+  return out;
+}
+
+/**
+ * Where the element whose opening tag starts at `start` ends: just after the closing tag that matches
+ * it by counting the elements of the same name opened inside, or the end of the page.
+ */
+export function elementEnd(html: unknown, start: number): number {
+  const text = asText(html);
+  const re = new RegExp(TAG_RE.source, "g");
+  re.lastIndex = start;
+  const first = re.exec(text);
+  if (!first || first.index !== start || first[1]) return text.length;
+  const name = first[2].toLowerCase();
+  if (VOID_ELEMENTS.has(name) || text.charCodeAt(re.lastIndex - 2) === 47) return re.lastIndex;
+  let depth = 1;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m[2].toLowerCase() !== name) continue;
+    depth += m[1] ? -1 : 1;
+    if (depth === 0) return m.index + m[0].length;
+  }
+  return text.length;
+}
+
+// A tag with the tags and white space around it, or a run of white space: one space in one pass.
+const TAG_RUN_RE = /<[^>]*>(?:<[^>]*>|\s)*|\s(?:<[^>]*>|\s)+/g;
+
+/**
+ * Every tag becomes a space, and each run of tags and white space one space, as a browser shows it:
+ * a number split over two adjacent elements reads as one. A "<" with no ">" after it is left as text.
+ */
+export function tagsToSpace(html: unknown): string {
+  const text = asText(html);
+  const last = text.lastIndexOf(">");
+  if (last < 0) return text.replace(TAG_RUN_RE, " ");
+  const head = text.slice(0, last + 1).replace(TAG_RUN_RE, " ");
+  return last + 1 === text.length ? head : head + text.slice(last + 1).replace(TAG_RUN_RE, " ");
+}

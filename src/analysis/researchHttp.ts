@@ -1,8 +1,8 @@
 // The transport shared by the legal-entity and review look-ups: the outside-service client with the
-// research User-Agent, and the one way their transport failures are raised (service and cause only,
-// never the address or a key).
+// research User-Agent, and the one way their transport failures are raised (the service's name and
+// a Russian cause, never the runtime's text, the address or a key).
 import { fail, isCodedError, type CodedError } from "../lib/errors.js";
-import { serviceRequest } from "../lib/http.js";
+import { noConnectionText, serviceRequest } from "../lib/http.js";
 import { maskSecrets } from "../lib/secrets.js";
 import { UA } from "../lib/userAgents.js";
 
@@ -47,18 +47,20 @@ export function researchTransport(defaultTimeoutMs: number): ResearchTransport {
 const TRANSPORT_CODES = new Set(["NETWORK", "TIMEOUT", "STOPPED"]);
 
 /**
- * The error raised for a failed request: "<service>: <cause>", with the request address and every
- * secret (raw or URL-encoded) taken out of the cause, and no `cause` chained, so neither the message,
- * the stack nor a logged error object can carry a key.
+ * The error raised for a failed request: "Нет связи с сервисом <service>." when no answer came (the
+ * runtime's text is never shown), else "<service>: <cause>" for a time-out or a stop, with the request
+ * address and every secret (raw or URL-encoded) taken out of the cause. No `cause` is chained, so
+ * neither the message, the stack nor a logged error object can carry a key.
  */
 export function transportFailure(service: string, err: unknown, address: string, secrets: readonly string[]): CodedError {
+  let code = "NETWORK";
+  if (isCodedError(err) && TRANSPORT_CODES.has(err.code)) code = err.code;
+  else if (err instanceof Error && (err.name === "AbortError" || err.name === "TimeoutError")) code = "TIMEOUT";
+  if (code === "NETWORK") return fail(noConnectionText(service), code);
   let cause = err instanceof Error ? err.message : String(err);
   if (address) cause = cause.split(address).join("…");
   // Any other address a transport quotes may carry a key in its query as well.
   cause = maskSecrets(cause.replace(/\b(?:https?|wss?):\/\/\S+/gi, "…"), secrets);
-  let code = "NETWORK";
-  if (isCodedError(err) && TRANSPORT_CODES.has(err.code)) code = err.code;
-  else if (err instanceof Error && (err.name === "AbortError" || err.name === "TimeoutError")) code = "TIMEOUT";
   return fail(`${service}: ${cause || "нет ответа"}`, code);
 }
 

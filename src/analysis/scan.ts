@@ -3,6 +3,7 @@
 // after another, and gathers contacts, chain signs, offer facts, reviews and the product fits.
 // A site that cannot be reached gives a failed result; only an unparsable address raises.
 import { nowMs, sleep } from "../lib/clock.js";
+import { fail } from "../lib/errors.js";
 import { buildChainSignals, findBranchLinks, type ChainSignals } from "./chain.js";
 import { addPageContacts, emptyContacts, guessCountry, type Contacts } from "./channels.js";
 import { extractEmails, extractPhones, findContactLinks } from "./contacts.js";
@@ -68,14 +69,69 @@ export const SUBPAGE_MAX_BYTES = 800_000;
 const FLAT_EMAIL_CAP = 8;
 const FLAT_PHONE_CAP = 5;
 
+/** Code of the error raised for an address that is no site address. */
+export const BAD_SITE_URL = "BAD_URL";
+export const BAD_SITE_URL_TEXT = "Не удалось разобрать адрес сайта. Пример правильного адреса: https://site.ru/";
+export const notWebSchemeText = (scheme: string): string =>
+  `Схема «${scheme}:» не поддерживается: укажите адрес сайта с http:// или https://.`;
+
+const WEB_SCHEME_RE = /^https?:/i;
+// A scheme as the URL parser reads one; "site.ru:8080" and "localhost:3000" are a host with a port.
+const OTHER_SCHEME_RE = /^([a-z][a-z0-9+.-]*):\/\/|^([a-z][a-z0-9+-]*):(?!\d*(?:[/?#]|$))/i;
+
 /**
- * The address as the scan fetches it: trimmed, "https://" put in front when it has no web scheme,
- * then serialised by the URL parser. "" stays ""; an address the parser refuses raises its error.
+ * The address as the scan fetches it: trimmed, "https://" put in front of a bare host, serialised by
+ * the URL parser, without credentials (they would end up in the lead key, the file and the panel).
+ * "" stays ""; another scheme ("ftp:", "file:", "javascript:") or an address the parser refuses
+ * raises a coded error with a Russian message, never a junk address such as "https://ftp//…".
  */
 export function normalizeUrl(raw: unknown): string {
   const s = (typeof raw === "string" ? raw : raw == null ? "" : String(raw)).trim();
   if (!s) return "";
-  return new URL(/^https?:\/\//i.test(s) ? s : `https://${s}`).href;
+  if (!WEB_SCHEME_RE.test(s)) {
+    const other = OTHER_SCHEME_RE.exec(s);
+    if (other) throw fail(notWebSchemeText((other[1] ?? other[2]).toLowerCase().slice(0, 20)), BAD_SITE_URL);
+  }
+  let url: URL;
+  try {
+    // "http:site.ru" and "https:/site.ru" parse as the site itself.
+    url = new URL(WEB_SCHEME_RE.test(s) ? s : `https://${s}`);
+  } catch {
+    throw fail(BAD_SITE_URL_TEXT, BAD_SITE_URL);
+  }
+  // A site's host has a dot ("ftp//site.ru" would otherwise become the host "ftp"); IPv6 literals aside.
+  if (!url.hostname.includes(".") && !url.hostname.startsWith("[")) throw fail(BAD_SITE_URL_TEXT, BAD_SITE_URL);
+  url.username = "";
+  url.password = "";
+  return url.href;
+}
+
+/**
+ * An address as typed, for showing beside a refusal: whatever stands before an "@" in its host part
+ * (a user name and password) is left out.
+ */
+export function withoutCredentials(raw: unknown): string {
+  const s = typeof raw === "string" ? raw : raw == null ? "" : String(raw);
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(s)?.[0] ?? "";
+  const rest = s.slice(scheme.length);
+  const end = rest.search(/[/?#\\]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const at = authority.lastIndexOf("@");
+  return at < 0 ? s : scheme + rest.slice(at + 1);
+}
+
+/** A fetched address without its user name and password; one the parser refuses stays as it is. */
+function withoutUrlCredentials(href: string): string {
+  if (!href.includes("@")) return href;
+  try {
+    const url = new URL(href);
+    if (!url.username && !url.password) return href;
+    url.username = "";
+    url.password = "";
+    return url.href;
+  } catch {
+    return href;
+  }
 }
 
 interface SubPage {
@@ -120,7 +176,7 @@ async function contactStep(page: ScanResult, html: string, options: ScanOptions)
     const res = await fetchSubPage(fetcher, link, timeoutMs);
     if (!res) continue;
     const sub = typeof res.html === "string" ? res.html : "";
-    const pageUrl = res.finalUrl || link;
+    const pageUrl = withoutUrlCredentials(res.finalUrl || link);
     accepted.push({ url: pageUrl, html: sub });
     pushCapped(page.inns, findInn(sub), Infinity);
     pushCapped(page.contacts.emails, extractEmails(sub), FLAT_EMAIL_CAP);
@@ -163,7 +219,8 @@ async function analyse(requested: string, options: ScanOptions, state: FetchDone
   const elapsed = nowMs() - started;
   state.fetched = true;
   const html = typeof home.html === "string" ? home.html : "";
-  const finalUrl = home.finalUrl || requested;
+  // A redirect may name a user and password in its target: they are no part of the site's address.
+  const finalUrl = withoutUrlCredentials(home.finalUrl || requested);
   const status = Number(home.status) || 0;
   const page = detect(html, finalUrl) as ScanResult;
   page.requestedUrl = requested;

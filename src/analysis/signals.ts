@@ -15,6 +15,7 @@ export interface SignalPage {
   responseMs?: unknown;
   copyrightYear?: unknown;
   hasForm?: unknown;
+  contactForm?: unknown;
   seo?: { description?: unknown; viewport?: unknown; issues?: unknown } | null;
   maps?: unknown;
   own?: unknown;
@@ -23,7 +24,7 @@ export interface SignalPage {
   shop?: unknown;
   analytics?: unknown;
   cms?: { id?: unknown } | null;
-  techStack?: { booking?: unknown; mobile?: unknown } | null;
+  techStack?: { booking?: unknown; mobile?: unknown; analytics?: unknown } | null;
   reviewsMerged?: { complaints?: unknown; rating?: unknown } | null;
   reviews?: { complaints?: unknown; rating?: unknown } | null;
   leadType?: unknown;
@@ -141,8 +142,10 @@ const TABLE: Signal[] = [
       const age = Number(o.copyrightAge) || 2;
       return fire(year !== 0 && yearOf(o.now) - year >= age, `В футере © ${String(year)}`);
     } },
+  // A search or login form is no way to write to the organisation; pages from before the contact-form
+  // test carry only the raw flag, which still answers for a page without any form.
   { id: "no-form", group: "soft", label: "Нет формы обратной связи",
-    test: (p) => fire(p.hasForm === false, "На главной нет формы обратной связи") },
+    test: (p) => fire(typeof p.contactForm === "boolean" ? !p.contactForm : p.hasForm === false, "На главной нет формы обратной связи") },
   { id: "no-description", group: "seo", label: "Нет мета-описания",
     test: (p) => { const s = record(p.seo); return fire(s && !s.description, "Нет мета-описания"); } },
   { id: "no-viewport", group: "seo", label: "Нет мобильного viewport",
@@ -183,7 +186,8 @@ const TABLE: Signal[] = [
     test: (p) => fire(p.shop === true, "Интернет-магазин") },
   { id: "no-analytics", group: "widgets", label: "Нет Метрики/GA/Mail",
     test: (p) => {
-      const counters = list(p.analytics);
+      // The two detectors read counters by different marks: a counter either one found is there.
+      const counters = [...list(p.analytics), ...list(record(p.techStack)?.analytics)];
       return fire(!MEASURED.some((m) => counters.includes(m)), "На странице нет Метрики, Google Analytics и счётчика Mail");
     } },
   ...CMS_SIGNAL_IDS.map((id) => cmsSignals.get(id) as Signal),

@@ -50,7 +50,12 @@ function patternStart(re: RegExp): string {
 // lower-cased as a whole; the few tests that need more than a mark run only when their mark is there.
 const MARKS = markSearch(
   [
-    ...ALL_RULES.flatMap((r) => [...r.marks, ...(r.sameLine ?? []).map((x) => x.mark), ...(r.patterns ?? []).map(patternStart)]),
+    ...ALL_RULES.flatMap((r) => [
+      ...r.marks,
+      ...(r.sameLine ?? []).map((x) => x.mark),
+      ...(r.patterns ?? []).map(patternStart),
+      ...(r.exact ?? []).map((x) => x.mark),
+    ]),
     ...OWN_CHAT_MARKS,
     "generator",
   ],
@@ -103,6 +108,7 @@ function matches(rule: TechRule, page: PageMarks): boolean {
   }
   if (rule.sameLine) for (const s of rule.sameLine) if (page.found.has(s.mark) && sameLine(page.text, s.mark, s.then)) return true;
   if (rule.patterns) for (const re of rule.patterns) if (page.found.has(patternStart(re)) && re.test(page.text)) return true;
+  if (rule.exact) for (const x of rule.exact) if (page.found.has(x.mark) && x.re.test(page.text)) return true;
   return false;
 }
 

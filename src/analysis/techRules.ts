@@ -1,5 +1,6 @@
 // Rule tables of the technology detector. Every mark is lower case and matches the page without
 // regard to case; the regular expressions carry the `i` flag and begin with a plain word.
+import { GA_MARKS, GA_TESTS, GTM_MARKS, GTM_TESTS, VK_PIXEL_MARKS, type ExactTest } from "./counterRules.js";
 
 export interface TechRule {
   id: string;
@@ -12,6 +13,8 @@ export interface TechRule {
   generator?: readonly string[];
   /** A mark followed later on the same line by any of the words. */
   sameLine?: readonly { mark: string; then: readonly string[] }[];
+  /** Case-sensitive expressions on the page as written, each tried only when its mark occurs. */
+  exact?: readonly ExactTest[];
 }
 
 const rule = (id: string, label: string, marks: string[], more: Omit<TechRule, "id" | "label" | "marks"> = {}): TechRule =>
@@ -90,9 +93,10 @@ export const ANALYTICS_RULES: readonly TechRule[] = Object.freeze([
   rule("metrika", "Метрика", ["mc.yandex.ru/metrika", "mc.yandex.ru/watch", "mc.yandex.com/metrika"], {
     patterns: [/ym\s*\(\s*\d/i],
   }),
-  rule("ga", "Google Analytics", ["google-analytics.com", "googletagmanager.com/gtag"], { patterns: [/gtag\s*\(/i] }),
-  rule("gtm", "Google Tag Manager", ["googletagmanager.com/gtm"]),
-  rule("vk", "VK Пиксель", ["vk.com/js/api/openapi.js", "vk.ru/js/api/openapi.js", "vk.retargeting", "vk-rtrg"]),
+  // gtag.js also loads Google Ads, and the VK open-API script also loads community widgets: see counterRules.
+  rule("ga", "Google Analytics", [...GA_MARKS], { exact: GA_TESTS }),
+  rule("gtm", "Google Tag Manager", [...GTM_MARKS], { exact: GTM_TESTS }),
+  rule("vk", "VK Пиксель", [...VK_PIXEL_MARKS]),
   rule("mail", "Top@Mail.Ru", ["top-fwz1.mail.ru", "top.mail.ru"]),
   rule("roistat", "Roistat", ["roistat"]),
   rule("calltouch", "Calltouch", ["calltouch.ru"]),

@@ -3,6 +3,7 @@
 // (2GIS, Yandex) or in headers; every failure text is masked before it can reach a log.
 import { sleep } from "../lib/clock.js";
 import { endpoint } from "../lib/endpoints.js";
+import { serviceFailure } from "../lib/http.js";
 import { searchLang } from "./countries.js";
 import type { Requester, RequesterOptions, RequesterResult } from "./geocode.js";
 import { UA, domainOf, emptyCandidate, maskedError, sourceError, type Candidate, type FindContext, type NicheLike } from "./candidates.js";
@@ -44,12 +45,12 @@ function query(params: [string, string | number][]): string {
   return params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
 }
 
-/** One request with the key masked in any failure it raises. */
-async function ask(http: Requester, address: string, key: string, opts: RequesterOptions, signal?: AbortSignal): Promise<RequesterResult> {
+/** One request to the labelled service; a failure reads "Нет связи с сервисом …" or its own (masked) text. */
+async function ask(service: string, http: Requester, address: string, key: string, opts: RequesterOptions, signal?: AbortSignal): Promise<RequesterResult> {
   try {
     return await http(address, { timeoutMs: TIMEOUT_MS, signal, secrets: [key], ...opts, headers: { "user-agent": UA, ...(opts.headers ?? {}) } });
   } catch (err) {
-    throw maskedError(err, [key]);
+    throw maskedError(serviceFailure(service, err), [key]);
   }
 }
 
@@ -85,7 +86,7 @@ export async function findTwogis(ctx: FindContext): Promise<Candidate[]> {
       ["page", page],
       ["key", ctx.key],
     ])}`;
-    const res = await ask(ctx.http, address, ctx.key, {}, ctx.signal);
+    const res = await ask("2ГИС", ctx.http, address, ctx.key, {}, ctx.signal);
     if (!res.ok) {
       log(`2ГИС API: код ${res.status}`);
       break;
@@ -129,7 +130,7 @@ export async function findYandex(ctx: FindContext): Promise<Candidate[]> {
     ["results", 50],
     ["apikey", ctx.key],
   ])}`;
-  const res = await ask(ctx.http, address, ctx.key, {}, ctx.signal);
+  const res = await ask("Яндекс", ctx.http, address, ctx.key, {}, ctx.signal);
   if (!res.ok) {
     log(`Яндекс API: код ${res.status}`);
     log("Яндекс API: 0");
@@ -187,6 +188,7 @@ export async function findGoogle(ctx: FindContext): Promise<Candidate[]> {
       if (ctx.signal?.aborted) break;
     }
     const res = await ask(
+      "Google Places",
       ctx.http,
       address,
       ctx.key,
@@ -235,6 +237,7 @@ export async function findFoursquare(ctx: FindContext): Promise<Candidate[]> {
     ...foursquarePlaceParams(ctx.place),
   ])}`;
   const res = await ask(
+    "Foursquare",
     ctx.http,
     address,
     ctx.key,

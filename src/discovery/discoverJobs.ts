@@ -3,7 +3,7 @@
 // lead writes of every job go through one chain, one after another. Jobs only read public
 // sources and write the lead file; nothing is sent to anybody.
 import { readFile } from "node:fs/promises";
-import { scanUrl, type ScanOptions, type ScanResult } from "../analysis/scan.js";
+import { scanUrl, withoutCredentials, type ScanOptions, type ScanResult } from "../analysis/scan.js";
 import { toRecord } from "../analysis/format.js";
 import { nowIso, randomHex } from "../lib/clock.js";
 import { fail } from "../lib/errors.js";
@@ -332,7 +332,10 @@ async function scanItems(job: DiscoveryJob, items: readonly Candidate[], niche: 
   const slowSec = readSlowSec();
   const blocklist = workspaceBlocklist();
   const results = job.results ?? (job.results = []);
-  const scanned = await scanPool(items, (item) => scanCandidate(item, { paths: context.paths, niche, slowSec, scan: context.scan, blocklist }), {
+  // A candidate's address may carry a user name and password (map data, search results): they stay
+  // out of the job's results and log, as out of the lead.
+  const clean = items.map((item) => (typeof item.url === "string" && item.url.includes("@") ? { ...item, url: withoutCredentials(item.url) } : item));
+  const scanned = await scanPool(clean, (item) => scanCandidate(item, { paths: context.paths, niche, slowSec, scan: context.scan, blocklist }), {
     concurrency: SCAN_WORKERS,
     signal: job.ctrl.signal,
     onResult: (outcome, done) => {

@@ -7,7 +7,7 @@ import { now, nowIso, sleep } from "../lib/clock.js";
 import { endpoint, ENDPOINTS } from "../lib/endpoints.js";
 import { fail } from "../lib/errors.js";
 import { writeFileAtomic } from "../lib/files.js";
-import { serviceRequest } from "../lib/http.js";
+import { serviceFailure, serviceRequest } from "../lib/http.js";
 import { UA } from "../lib/userAgents.js";
 import { dataDir } from "../store/catalogStore.js";
 import { countryByCode, countryCode } from "./countries.js";
@@ -256,6 +256,8 @@ export async function nominatimSearch(
     timeoutMs: NOMINATIM_TIMEOUT_MS,
     signal: opts.signal,
     ...(opts.ua ? { ua: opts.ua, headers: { "user-agent": opts.ua } } : {}),
+  }).catch((err: unknown) => {
+    throw serviceFailure("Nominatim", err);
   });
   if (!res.ok) {
     throw new Error(`Геокодер (Nominatim) ответил ${res.status}` + (res.status === 429 || res.status === 403 ? RATE_SUFFIX : ""));
@@ -518,7 +520,9 @@ export async function photonSearch(
   const http = opts.http ?? defaultHttp;
   const address = photonUrl({ q: query, limit: Math.min(30, Math.max(limit, 12)), lang: "default", layers: layers ?? [] });
   await geoSlot(PHOTON_GAP_MS, opts.signal);
-  const res = await http(address, { timeoutMs: PHOTON_TIMEOUT_MS, signal: opts.signal, ...(opts.ua ? { ua: opts.ua } : {}) });
+  const res = await http(address, { timeoutMs: PHOTON_TIMEOUT_MS, signal: opts.signal, ...(opts.ua ? { ua: opts.ua } : {}) }).catch((err: unknown) => {
+    throw serviceFailure("Photon", err);
+  });
   if (!res.ok) throw new Error(`Photon ответил ${res.status}`);
   let answer: unknown;
   try {

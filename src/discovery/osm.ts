@@ -241,7 +241,8 @@ export async function overpassFetch(query: string, opts: OverpassOptions): Promi
           }
         }
       } catch (err) {
-        notes.push(isAbort(err) ? `${host}: таймаут` : `${host}: ${err instanceof Error ? err.message : String(err)}`);
+        // The runtime's text (ECONNREFUSED, getaddrinfo …) is no note for the user.
+        notes.push(isAbort(err) ? `${host}: таймаут` : `${host}: нет связи`);
       }
       await sleep(mirrorPauseMs, signal);
     }

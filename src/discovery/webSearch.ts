@@ -2,6 +2,7 @@
 // read from the answer pages. A refusal (202, 403, 429 or an anti-bot page) ends the source.
 import { sleep } from "../lib/clock.js";
 import { endpoint } from "../lib/endpoints.js";
+import { serviceFailure } from "../lib/http.js";
 import { countryByCode, searchLang } from "./countries.js";
 import type { Place } from "./geocode.js";
 import { UA, domainOf, emptyCandidate, sourceError, type Candidate, type FindContext, type NicheLike } from "./candidates.js";
@@ -148,6 +149,8 @@ export async function findSearch(ctx: FindContext): Promise<Candidate[]> {
       headers: { "content-type": "application/x-www-form-urlencoded", accept: "text/html", "user-agent": UA },
       timeoutMs: 20000,
       signal,
+    }).catch((err: unknown) => {
+      throw serviceFailure("DuckDuckGo", err);
     });
     if (ddgBlocked(res.status, res.text)) {
       log(`Поиск: DuckDuckGo ограничил запросы (код ${res.status}).`);

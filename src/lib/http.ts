@@ -1,6 +1,7 @@
 // The client for outside services (APIs with JSON answers): one time-out over the whole exchange,
-// a byte cap on the body, and error texts that never carry the address, headers or secrets.
-import { fail } from "./errors.js";
+// a byte cap on the body, and error texts that never carry the address, headers or secrets. A user
+// reads a failed connection as "Нет связи с сервисом <name>.", never as the runtime's own text.
+import { fail, isCodedError, type CodedError } from "./errors.js";
 import { maskSecrets } from "./secrets.js";
 
 export const DEFAULT_SERVICE_TIMEOUT_MS = 15_000;
@@ -28,6 +29,35 @@ export interface ServiceResponse {
   text: string;
   truncated: boolean;
   headers: Headers;
+}
+
+/** What the user reads when a service could not be reached; `service` is its label. */
+export function noConnectionText(service = ""): string {
+  return service ? `Нет связи с сервисом ${service}.` : "Нет связи с сервисом.";
+}
+
+/** A failure of no connection: its message is for the user, `detail` the runtime's cause (masked, no address). */
+export interface NoConnectionError extends CodedError {
+  detail?: string;
+}
+
+function isTimeoutOrStop(err: unknown): boolean {
+  if (isCodedError(err)) return err.code === "TIMEOUT" || err.code === "STOPPED";
+  return err instanceof Error && (err.name === "AbortError" || err.name === "TimeoutError");
+}
+
+/**
+ * The error to raise for a request to the labelled service that got no answer. Time-outs and stops
+ * pass unchanged (callers tell them apart, and their texts are already the system's own); anything
+ * else a transport raised (ECONNREFUSED, getaddrinfo ENOTFOUND, "fetch failed") becomes
+ * "Нет связи с сервисом <service>." with code NETWORK.
+ */
+export function serviceFailure(service: string, err: unknown): Error {
+  if (isTimeoutOrStop(err)) return err as Error;
+  const out = fail(noConnectionText(service), "NETWORK") as NoConnectionError;
+  const detail = (err as NoConnectionError | null)?.detail;
+  if (typeof detail === "string") out.detail = detail;
+  return out;
 }
 
 function causeText(err: unknown): string {
@@ -97,8 +127,12 @@ export async function serviceRequest(url: string, opts: ServiceRequestOptions): 
   } catch (err) {
     if (timedOut) throw fail(maskSecrets(`время ожидания истекло (${timeoutMs} мс)`, opts.secrets), "TIMEOUT");
     if (opts.signal?.aborted) throw fail("остановлено", "STOPPED");
-    // Parse errors quote the address, which may carry a key: never let it through.
-    throw fail(maskSecrets(causeText(err).split(url).join("…"), opts.secrets), "NETWORK");
+    // The runtime's text is no message for the user (callers name the service with `serviceFailure`);
+    // it stays on the error as `detail` for a log. Parse errors quote the address, which may carry a
+    // key: never let it through.
+    const failure = fail(noConnectionText(), "NETWORK") as NoConnectionError;
+    failure.detail = maskSecrets(causeText(err).split(url).join("…"), opts.secrets);
+    throw failure;
   } finally {
     clearTimeout(timer);
     opts.signal?.removeEventListener("abort", onStop);

@@ -3,7 +3,8 @@
 // Site addresses come from map data, search results, imported files and redirects of the sites
 // themselves, so a link to "localhost", a router's admin page or a cloud metadata address must never
 // be fetched. A host is refused when it is, or resolves to, a loopback, private, link-local,
-// unique-local, CGNAT, multicast or unspecified address, or an IPv4-mapped IPv6 form of one. The check
+// unique-local, CGNAT, multicast, unspecified or other special-purpose address that is not globally
+// reachable (documentation, benchmarking, reserved), or an IPv6 form that embeds such an IPv4. The check
 // runs on the address actually connected to (`publicLookup` as the socket's look-up), so a name whose
 // DNS answer changes between a check and the connection cannot slip through.
 import { BlockList, isIP } from "node:net";
@@ -21,15 +22,25 @@ for (const [net, bits] of [
   ["127.0.0.0", 8],
   ["169.254.0.0", 16],
   ["172.16.0.0", 12],
+  ["192.0.0.0", 24], // IETF protocol assignments
+  ["192.0.2.0", 24], // documentation
   ["192.168.0.0", 16],
+  ["198.18.0.0", 15], // benchmarking
+  ["198.51.100.0", 24], // documentation
+  ["203.0.113.0", 24], // documentation
   ["224.0.0.0", 4], // multicast
+  ["240.0.0.0", 4], // reserved, with the limited broadcast 255.255.255.255
 ] as const) {
   BLOCKED.addSubnet(net, bits, "ipv4");
 }
 for (const [net, bits] of [
   ["::", 128], // unspecified
   ["::1", 128],
+  ["100::", 64], // discard-only
+  ["2001::", 23], // IETF protocol assignments (Teredo among them)
+  ["2001:db8::", 32], // documentation
   ["fe80::", 10], // link-local
+  ["fec0::", 10], // site-local (deprecated, still routed inside sites)
   ["fc00::", 7], // unique-local
   ["ff00::", 8], // multicast
 ] as const) {
@@ -69,12 +80,23 @@ export function isPublicIp(address: string): boolean {
   if (BLOCKED.check(ip, "ipv6")) return false;
   const g = ipv6Groups(ip);
   if (!g) return false;
-  // IPv4-mapped (::ffff:a.b.c.d): judged by the IPv4 address inside.
-  if (g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0xffff) {
-    const v4 = `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
-    return !BLOCKED.check(v4, "ipv4");
-  }
-  return true;
+  const v4 = embeddedIpv4(g);
+  return v4 === null || !BLOCKED.check(v4, "ipv4");
+}
+
+const dotted = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 address inside an IPv6 form that carries one, or null: IPv4-mapped (::ffff:a.b.c.d),
+ * IPv4-compatible (::a.b.c.d), NAT64 (64:ff9b::/96) and 6to4 (2002:aabb:ccdd::/16). Such forms reach
+ * the IPv4 host, so they are judged by it.
+ */
+function embeddedIpv4(g: number[]): string | null {
+  const zeroHead = g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0 && g[4] === 0;
+  if (zeroHead && (g[5] === 0xffff || g[5] === 0)) return dotted(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0) return dotted(g[6], g[7]);
+  if (g[0] === 0x2002) return dotted(g[1], g[2]);
+  return null;
 }
 
 /** The error of a refused host: never named "AbortError", so a scan reads it as "unreachable". */

@@ -11,17 +11,19 @@ import { phoneDigits, primaryLiveFit } from "../store/queue.js";
 import { isOutreachBlocked, leadKeyFromRecord, lookupStatus, statusDraftMark } from "../store/leadStatus.js";
 import { BUILTIN_SUBJECT_TPL, CMS_NAME, EMAIL_SOFT_CTA, EMAIL_SUBJECTS, MESSENGER_TEMPLATES } from "./draftTexts.js";
 import { resolveNiche } from "./niche.js";
+import type { Draft } from "./draftTypes.js";
 
 export { BUILTIN_SUBJECT_TPL, CMS_NAME, EMAIL_SOFT_CTA, EMAIL_SUBJECTS, MESSENGER_TEMPLATES } from "./draftTexts.js";
 export { inferNicheFromPath, inferNicheFromText, resolveNiche } from "./niche.js";
+export type { Draft } from "./draftTypes.js";
 
 // ---- shapes -------------------------------------------------------------------------------
 
+/** What a draft reads of a product fit (the scan's fits, or a looser one from a stored record). */
 export interface Fit {
   productId: string;
   strength?: string;
   reason?: string;
-  [extra: string]: unknown;
 }
 
 export interface DraftLead {
@@ -115,27 +117,6 @@ export interface DraftContext {
   hook: string;
 }
 
-export interface Draft {
-  productId: string;
-  productName: string;
-  offer: string;
-  templateId: string;
-  templateName: string;
-  url: string;
-  title: string;
-  reason: string;
-  strength: string;
-  niche: string;
-  siteUrl: string;
-  imageNote: string;
-  phones: string[];
-  emails: string[];
-  messengerText: string;
-  whatsapp: { link: string; text: string; digits: string } | null;
-  telegram: { link: string; text: string; digits: string; phone: string } | null;
-  email: { to: string; subject: string; body: string };
-  markdown: string;
-}
 
 export const BUILTIN_TEMPLATE_NAME = "Встроенный";
 const BUILTIN_ID = "builtin";
@@ -151,6 +132,12 @@ function text(v: unknown): string {
 
 function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+// Tables keyed by stored text (CMS ids, strengths, product ids) are read through their own
+// members only: an id such as "constructor" names nothing.
+function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function collapse(s: string): string {
@@ -335,7 +322,7 @@ export function builtinAsTemplate(product: DraftProduct | null | undefined): Edi
   );
   return {
     name: "Копия встроенного",
-    email: { subject: (BUILTIN_SUBJECT_TPL as Record<string, string>)[product.id] ?? "", body },
+    email: { subject: ownEntry(BUILTIN_SUBJECT_TPL, product.id) ?? "", body },
     messenger: { text: messenger },
   };
 }
@@ -383,7 +370,7 @@ export function buildContext(lead: DraftLead, fit: Fit, product: DraftProduct | 
   const host = hostOf(lead);
   const reason = text(fit.reason);
   const cms = text(lead.cms);
-  const cmsName = cms ? ((CMS_NAME as Record<string, string>)[cms] ?? cms) : "";
+  const cmsName = cms ? (ownEntry(CMS_NAME, cms) ?? cms) : "";
   const niche = resolveNiche(lead, { niche: opts.niche, sourcePath: opts.sourcePath, leadsPath: opts.leadsPath });
   const n = nicheOf(niche);
   // The hand-written variants of auto, clinic and cafe already speak to them.
@@ -402,7 +389,7 @@ export function buildContext(lead: DraftLead, fit: Fit, product: DraftProduct | 
     title: text(lead.title).trim(),
     signal: cmsName ? `${reason} CMS: ${cmsName}.` : reason,
     reasonShort: withPoint(collapse(reason)),
-    strength: (STRENGTH_LABEL as Record<string, string>)[strength] ?? strength,
+    strength: ownEntry<string>(STRENGTH_LABEL, strength) ?? strength,
     niche,
     nicheLabel: n ? text(n.label) : "",
     nicheLine: benefit ? `${withPoint(benefit)} ` : "",
@@ -422,7 +409,7 @@ export function buildContext(lead: DraftLead, fit: Fit, product: DraftProduct | 
 function messengerText(tpl: MessageTemplate | null, product: DraftProduct | null, ctx: DraftContext): string {
   const own = text(tpl?.messenger?.text);
   if (own.trim()) return collapse(stripServiceLines(fillTemplate(own, ctx)));
-  const variants = product?.builtin ? (MESSENGER_TEMPLATES as Record<string, Record<string, string>>)[product.id] : undefined;
+  const variants = product?.builtin ? ownEntry(MESSENGER_TEMPLATES, product.id) : undefined;
   if (variants) return collapse(stripServiceLines(fillBuiltin(pickVariant(variants, ctx.niche), ctx)));
   return "";
 }
@@ -433,7 +420,7 @@ function emailSubject(tpl: MessageTemplate | null, product: DraftProduct | null,
     const s = stripServiceLines(fillTemplate(own, ctx));
     if (s) return s;
   }
-  const builtin = product?.builtin ? (EMAIL_SUBJECTS as Record<string, string>)[product.id] : undefined;
+  const builtin = product?.builtin ? ownEntry(EMAIL_SUBJECTS, product.id) : undefined;
   if (builtin) {
     const s = stripServiceLines(fillBuiltin(builtin, ctx));
     if (s) return s;

@@ -15,13 +15,31 @@ export const BAD_JSON_MESSAGE = "Нужен JSON в теле запроса.";
 const OVER_CAP = Symbol("body over cap");
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), "utf8");
+  if (status === 500) logServerError(res, value);
+  sendJsonBody(res, status, Buffer.from(JSON.stringify(value), "utf8"));
+}
+
+/** An answer already serialised as JSON (kept answers are serialised once). */
+export function sendJsonBody(res: ServerResponse, status: number, body: Buffer): void {
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",
     "Content-Length": body.length,
   });
   res.end(body);
+}
+
+/**
+ * One stderr line per 500 answer: method, path and the error's message. The query is left out
+ * (lead keys travel there) and so is the body.
+ */
+function logServerError(res: ServerResponse, value: unknown): void {
+  const req = res.req as IncomingMessage | undefined;
+  const target = req?.url ?? "";
+  const q = target.indexOf("?");
+  const path = q >= 0 ? target.slice(0, q) : target;
+  const message = value !== null && typeof value === "object" ? String((value as { error?: unknown }).error ?? "") : String(value);
+  process.stderr.write(`${req?.method ?? "?"} ${path} 500: ${message.replace(/\s+/g, " ")}\n`);
 }
 
 export function sendText(res: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {

@@ -2,57 +2,23 @@
 // order; the core lead routes (version, shutdown, queue, draft, meta, launcher, scans,
 // manual niche, outreach status) are answered here.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { scanUrl } from "../analysis/scan.js";
+import { dirname, join } from "node:path";
+import { scanUrl, withoutCredentials } from "../analysis/scan.js";
+import { isCodedError } from "../lib/errors.js";
 import { toRecord } from "../analysis/format.js";
 import { resolveNiche } from "../outreach/draft.js";
 import { saveLeadNiche, saveStatus } from "../store/leadStatus.js";
-import { upsertLead } from "../store/leadsStore.js";
+import { isLongLeadKey, LONG_KEY_MESSAGE } from "../store/leadKeys.js";
+import { upsertLead, type LeadPaths } from "../store/leadsStore.js";
 import { isKnownNiche } from "../store/niches.js";
 import { loadSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendError, sendJson } from "./answers.js";
+import { asObject, readJsonWith, sendError, sendJson, sendJsonBody } from "./answers.js";
 import { discoveryRoutes } from "./discoveryRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
-import { getDraftPayload, getQueuePayload, type LeadPaths } from "./payloads.js";
+import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
+import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
 
-export interface ScanOptions {
-  /** A page fetcher in place of the public-site fetcher (tests hand in the fixture sites' one). */
-  fetchPage?: (url: string, opts?: Record<string, unknown>) => Promise<unknown>;
-  [option: string]: unknown;
-}
-
-export interface LaunchResult {
-  started: boolean;
-  alreadyRunning: boolean;
-}
-
-export interface ServerInfo {
-  version: string;
-  startedAt: string;
-  isServer: boolean;
-}
-
-export interface Notices {
-  /** A scan stored a new lead (its final address, else the requested one). */
-  newLead(url: string): void;
-  /** An outreach status changed. */
-  queueChanged(): void;
-}
-
-/** What every route handler gets beside the request and the answer. */
-export interface ApiContext {
-  paths: LeadPaths;
-  scanOptions: ScanOptions;
-  server: ServerInfo;
-  launch(): LaunchResult;
-  exit(code: number): void;
-  notices: Notices;
-}
-
-/**
- * A route group's handler. It answers and returns anything but false, or returns false when
- * no route of the group matches, and the dispatcher goes on.
- */
-export type SlotHandler = (req: IncomingMessage, res: ServerResponse, ctx: ApiContext) => unknown;
+export type { ApiContext, LaunchResult, Notices, ScanOptions, ServerInfo, SlotHandler } from "./routeContext.js";
 
 export interface ApiSlots {
   /** prefix "/api/leads/import" */
@@ -104,6 +70,7 @@ const STATUS_BAD_BODY = "Нужен JSON: { url, status }.";
 const SCAN_BAD_NICHE =
   "Неизвестная сфера деятельности. Выберите сферу деятельности из списка или «Определять автоматически».";
 const SCAN_NO_URL = "Укажите хотя бы один URL.";
+const SCAN_NOT_SAVED = "Не удалось сохранить результат сканирования.";
 const NO_DRAFT = "Лид не найден в очереди или нет черновика.";
 export const SCAN_MAX_URLS = 20;
 
@@ -151,17 +118,22 @@ async function coreRoute(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
       shutdown(req, res, ctx);
       return true;
     case "GET /api/queue":
-      sendJson(res, 200, await getQueuePayload(ctx.paths.leads, ctx.paths.status, ctx.paths.meta));
+      sendJsonBody(res, 200, payloadJson(await getQueuePayload(ctx.paths.leads, ctx.paths.status, ctx.paths.meta)));
       return true;
     case "GET /api/draft": {
       const templateId = url.searchParams.get("templateId") ?? "";
-      const draft = await getDraftPayload(url.searchParams.get("url") ?? "", ctx.paths.leads, ctx.paths.meta, templateId ? { templateId } : {});
+      const address = url.searchParams.get("url") ?? "";
+      if (isLongLeadKey(address.trim())) {
+        sendJson(res, 400, { error: LONG_KEY_MESSAGE, code: "BAD_URL" });
+        return true;
+      }
+      const draft = await getDraftPayload(address, ctx.paths.leads, ctx.paths.meta, templateId ? { templateId } : {});
       if (draft) sendJson(res, 200, draft);
       else sendJson(res, 404, { error: NO_DRAFT });
       return true;
     }
     case "GET /api/meta":
-      sendJson(res, 200, metaAnswer(ctx.server));
+      sendJson(res, 200, metaAnswer(ctx.server, ctx.paths));
       return true;
     case "POST /api/open-app":
       openApp(res, ctx);
@@ -189,7 +161,8 @@ function shutdown(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): v
   setTimeout(() => ctx.exit(0), 100).unref();
 }
 
-export function metaAnswer(server: ServerInfo): Record<string, unknown> {
+/** The panel's facts, with the files it really works on (the Data folder may be anywhere). */
+export function metaAnswer(server: ServerInfo, paths: Required<LeadPaths>): Record<string, unknown> {
   const s = server.isServer;
   return {
     name: "Mirvo",
@@ -198,10 +171,10 @@ export function metaAnswer(server: ServerInfo): Record<string, unknown> {
     isServer: s,
     product: s ? "Mirvo Server" : "Mirvo Desktop",
     platform: s ? "linux-docker" : "windows-desktop",
-    leadsPath: "data/leads.jsonl",
-    draftsDir: "data/drafts",
-    statusPath: "data/lead-status.json",
-    metaPath: "data/lead-meta.json",
+    leadsPath: paths.leads,
+    draftsDir: join(dirname(paths.leads), "drafts"),
+    statusPath: paths.status,
+    metaPath: paths.meta,
     assetsProducts: "assets/products/",
     urlFiles: ["urls-moscow-auto.txt", "urls-moscow-clinic.txt", "urls-moscow-cafe.txt", "urls-samara-auto.txt", "urls.txt"],
     note: s
@@ -246,19 +219,6 @@ export function scanAddresses(body: Record<string, unknown>): string[] {
   return out;
 }
 
-interface ScanRecord {
-  url?: string;
-  finalUrl?: string;
-  title?: string;
-  phones?: unknown;
-  emails?: unknown;
-  fits?: unknown;
-  niche?: string;
-  error?: string;
-  source?: string;
-  [field: string]: unknown;
-}
-
 async function scanRoute(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<void> {
   const body = await bodyOf(req, res, SCAN_BAD_BODY);
   if (!body) return;
@@ -273,20 +233,17 @@ async function scanRoute(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
     sendJson(res, 400, { error: SCAN_NO_URL, code: "BAD_INPUT" });
     return;
   }
-  const slowSec = (loadSettings() as { slowSec?: unknown }).slowSec;
+  const { slowSec } = loadSettings();
   const results: Record<string, unknown>[] = [];
   // One after another: each site gets the fetcher's whole attention and its lead is written
   // before the next scan starts.
   for (const address of addresses) {
     try {
-      const page = await scanUrl(address, { ...ctx.scanOptions, niche, slowSec } as Parameters<typeof scanUrl>[1]);
-      const record = toRecord(page as Parameters<typeof toRecord>[0]) as ScanRecord;
+      const page = await scanUrl(address, { ...ctx.scanOptions, niche, slowSec });
+      const record = toRecord(page);
       record.niche = resolveNiche(record, { niche });
       record.source = "панель";
-      const up = (await upsertLead(ctx.paths as Parameters<typeof upsertLead>[0], record as Parameters<typeof upsertLead>[1])) as {
-        state: string;
-        kept?: boolean;
-      };
+      const up = await upsertLead(ctx.paths, record);
       const stored = str(record.finalUrl) || str(record.url) || address;
       if (up.state === "new") ctx.notices.newLead(stored);
       results.push({
@@ -302,7 +259,11 @@ async function scanRoute(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
         error: str(record.error),
       });
     } catch (err) {
-      results.push({ ok: false, url: address, error: err instanceof Error ? err.message : String(err) });
+      // Coded errors carry their Russian text; anything else (a failed write) is told in Russian,
+      // with the raw error on stderr only.
+      const shown = withoutCredentials(address);
+      if (!isCodedError(err)) process.stderr.write(`scan ${shown}: ${err instanceof Error ? err.message : String(err)}\n`);
+      results.push({ ok: false, url: shown, error: isCodedError(err) ? err.message : SCAN_NOT_SAVED });
     }
   }
   sendJson(res, 200, {

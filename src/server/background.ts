@@ -3,7 +3,8 @@
 import { nowMs } from "../lib/clock.js";
 import { scheduleRunResult, startScheduledJob, type DiscoveryJob, type JobContext } from "../discovery/discoverJobs.js";
 import { dueSchedules, loadSchedules, markRun, type ScheduleTask } from "../discovery/schedule.js";
-import { leadPaths, type LeadPaths } from "./payloads.js";
+import type { LeadPaths } from "../store/leadsStore.js";
+import { leadPaths } from "./payloads.js";
 
 export const FIRST_TICK_MS = 60_000;
 export const TICK_EVERY_MS = 10 * 60_000;

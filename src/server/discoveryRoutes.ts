@@ -2,7 +2,7 @@
 // starting, following and stopping collection jobs, and keeping the weekly tasks. Jobs answer
 // 202 at once; the page polls them by id.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { scanUrl, type ScanOptions as SiteScanOptions } from "../analysis/scan.js";
+import { scanUrl, withoutCredentials } from "../analysis/scan.js";
 import { nowMs } from "../lib/clock.js";
 import { clampLimit, clipOrgExtras, DEFAULT_LIMIT, domainOf, listSources, MAX_LIMIT, recommendSources, SOURCES, type Candidate, type DiscoverySettings } from "../discovery/autodiscover.js";
 import { COUNTRIES, countryCode } from "../discovery/countries.js";
@@ -22,7 +22,7 @@ import { VK_KEY_HINT } from "../discovery/vk.js";
 import { isKnownNiche, listNiches, NICHE_CATEGORIES } from "../store/niches.js";
 import { loadSettings } from "../store/settings.js";
 import { asObject, readJsonWith, sendJson } from "./answers.js";
-import type { ApiContext } from "./api.js";
+import type { ApiContext } from "./routeContext.js";
 
 export const BAD_JSON = "Нужен JSON.";
 export const NO_PLACE = "Укажите страну, регион, город или точку с радиусом.";
@@ -48,8 +48,7 @@ function knownNicheOf(v: unknown): string {
 
 /** Every job is started with the workspace's lead paths and the panel's site-scan options. */
 function jobContext(ctx: ApiContext): JobContext {
-  const extra = ctx.scanOptions as SiteScanOptions;
-  return { paths: ctx.paths, scan: (url, opts) => scanUrl(url, { ...extra, ...opts }) };
+  return { paths: ctx.paths, scan: (url, opts) => scanUrl(url, { ...ctx.scanOptions, ...opts }) };
 }
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -143,8 +142,9 @@ function isSiteAddress(v: unknown): v is string {
 /** One picked candidate in its stored bounds; the open-map extras are kept, clipped. */
 export function scanItem(raw: Record<string, unknown>): Candidate {
   const source = str(raw.source);
+  const url = withoutCredentials(str(raw.url).trim());
   const item: Record<string, unknown> = {
-    url: str(raw.url).trim(),
+    url,
     name: cut(raw.name, 200),
     address: cut(raw.address, 200),
     phone: cut(raw.phone, 40),
@@ -156,7 +156,7 @@ export function scanItem(raw: Record<string, unknown>): Candidate {
     country: countryCode(str(raw.country)),
     region: cut(raw.region, 80),
     city: cut(raw.city, 80),
-    domain: domainOf(str(raw.url)),
+    domain: domainOf(url),
     phones: raw.phones,
     hours: raw.hours,
     links: raw.links,

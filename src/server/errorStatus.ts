@@ -20,9 +20,10 @@ export const SETTINGS_ERR_STATUS: Table = freeze({ BUSY: 409 });
 /** The start of a VK collection. */
 export const VK_START_ERR_STATUS: Table = freeze({ NO_KEY: 400, BUSY: 409 });
 /** Core lead routes and the lead-table routes. */
-export const LEAD_EDIT_ERR_STATUS: Table = freeze({ BAD_INPUT: 400, BAD_STATUS: 400 });
-export const LEAD_NICHE_ERR_STATUS: Table = freeze({ BAD_NICHE: 400, BAD_URL: 400 });
-export const STATUS_ERR_STATUS: Table = freeze({ BAD_STATUS: 400, BAD_URL: 400 });
+// BROKEN_FILE: the status or meta file does not parse, so the write was refused.
+export const LEAD_EDIT_ERR_STATUS: Table = freeze({ BAD_INPUT: 400, BAD_STATUS: 400, BROKEN_FILE: 409 });
+export const LEAD_NICHE_ERR_STATUS: Table = freeze({ BAD_NICHE: 400, BAD_URL: 400, BROKEN_FILE: 409 });
+export const STATUS_ERR_STATUS: Table = freeze({ BAD_STATUS: 400, BAD_URL: 400, BROKEN_FILE: 409 });
 /** Lead enrichment and market routes: every failure is 500. */
 export const ENRICH_ERR_STATUS: Table = freeze({});
 export const MARKET_ERR_STATUS: Table = freeze({});

@@ -1,21 +1,14 @@
-// Shapes of the queue and draft answers, shared by the back end and the page. Types only,
-// no imports, so the page can import this file as it is.
+// Shapes of the queue and draft answers, shared by the back end and the page. Types only: the
+// records they repeat are imported from their owners with `import type`, which the page bundle
+// erases (those modules, and what they import, must stay free of Node's own modules).
+import type { ContactItem, Contacts } from "../analysis/channels.js";
+import type { Draft } from "../outreach/draftTypes.js";
+import type { QueueChannel } from "../store/queueChannels.js";
 
-export interface ContactItem {
-  value: string;
-  source?: string;
-  [extra: string]: unknown;
-}
+export type { ContactItem, QueueChannel };
 
 /** A lead's contacts: one list per channel (`emails`, `phones`, `telegram` ...), address, hours, form. */
-export interface ContactsView {
-  emails: ContactItem[];
-  phones: ContactItem[];
-  address?: unknown;
-  hours?: unknown;
-  formUrl?: string;
-  [channelList: string]: unknown;
-}
+export type ContactsView = Contacts;
 
 export interface ScoreWhy {
   pts: number;
@@ -71,8 +64,6 @@ export interface LeadExtrasView {
   vacancies?: string;
 }
 
-export type QueueChannel = "messenger+email" | "messenger" | "email" | "none";
-
 export interface EnrichedQueueItem extends LeadExtrasView {
   key: string;
   url: string;
@@ -83,7 +74,7 @@ export interface EnrichedQueueItem extends LeadExtrasView {
   contacts: ContactsView;
   channels: string[];
   scannedAt: string;
-  channel: QueueChannel | string;
+  channel: QueueChannel;
   channelLabel: string;
   productId: string;
   productName: string;
@@ -120,6 +111,12 @@ export interface EnrichedQueueItem extends LeadExtrasView {
   aiBrief: unknown | null;
 }
 
+/** A data file a reader went on without because it does not parse; the message names it. */
+export interface FileWarning {
+  file: string;
+  message: string;
+}
+
 export interface QueuePayload {
   count: number;
   leads: EnrichedQueueItem[];
@@ -127,32 +124,17 @@ export interface QueuePayload {
   niches: { id: string; label: string; builtin: boolean; category: string }[];
   projects: { id: string; name: string; color: string }[];
   products: { id: string; name: string; offer: string; projectId: string }[];
+  /** Present when the status or meta file was read as empty because it does not parse. */
+  warnings?: FileWarning[];
 }
 
-export interface DraftPayload {
-  productId: string;
-  productName: string;
-  offer: string;
-  templateId: string;
-  templateName: string;
-  url: string;
-  title: string;
-  reason: string;
-  strength: string;
-  niche: string;
-  siteUrl: string;
-  imageNote: string;
-  phones: string[];
-  emails: string[];
-  messengerText: string;
-  whatsapp: { link: string; text: string; digits: string } | null;
-  telegram: { link: string; text: string; digits: string; phone: string } | null;
-  email: { to: string; subject: string; body: string };
-  markdown: string;
+export interface DraftPayload extends Draft {
   key: string;
   pitch: string;
   thumbUrl: string;
   nicheLabel: string;
   aiBrief: unknown | null;
   aiSell: unknown | null;
+  /** Present when the meta file was read as empty because it does not parse. */
+  warnings?: FileWarning[];
 }

@@ -1,43 +1,45 @@
 // The queue and draft answers: one shape for the panel, the mail batch, the phone and the AI
 // routes, with manual data, AI fields and scanned values laid over each other.
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { channelsOf, leadContacts } from "../analysis/channels.js";
+import { channelsOf, leadContacts, type Contacts } from "../analysis/channels.js";
 import { hookText } from "../analysis/hooks.js";
 import { leadSourceOf, LEAD_SOURCES } from "../discovery/social.js";
+import { nowMs } from "../lib/clock.js";
 import { lookupAiMeta } from "../outreach/ai.js";
-import { renderDraftParts, resolveNiche, type Draft, type DraftLead, type Fit } from "../outreach/draft.js";
+import { renderDraftParts, resolveNiche, type Draft, type Fit } from "../outreach/draft.js";
 import { applyContactEdits, type ManualEdit } from "../outreach/leadsTable.js";
 import { dataDir } from "../store/catalogStore.js";
+import type { LeadRecord } from "../store/leadFile.js";
+import type { LeadPaths } from "../store/leadsStore.js";
 import {
   ALLOWED_STATUSES,
-  loadMetaMap,
-  loadStatusMap,
   lookupNiche,
+  readLeadMapChecked,
   lookupStatus,
   STATUS_LABEL_RU,
 } from "../store/leadStatus.js";
-import { isKnownNiche, listNiches, nicheLabel } from "../store/niches.js";
-import { getProduct, isLive, listProducts, STRENGTH_LABEL } from "../store/products.js";
-import { getProject, listProjects } from "../store/projects.js";
-import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit, primaryLiveFitAmong } from "../store/queue.js";
-import type { ContactsView, DraftPayload, EnrichedQueueItem, QueuePayload } from "./payloadTypes.js";
+import { isKnownNiche, listNiches, loadUserNichesSync, nicheLabel } from "../store/niches.js";
+import { getProduct, isLive, listProducts, productStore, STRENGTH_LABEL } from "../store/products.js";
+import { getProject, listProjects, projectStore } from "../store/projects.js";
+import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit, primaryLiveFitAmong, queuedLead } from "../store/queue.js";
+import { settingsFile } from "../store/settings.js";
+import type { DraftPayload, EnrichedQueueItem, FileWarning, QueuePayload } from "./payloadTypes.js";
 
 export type { DraftPayload, EnrichedQueueItem, QueuePayload } from "./payloadTypes.js";
 
-/** The lead file, status file and meta file of the workspace. */
-export interface LeadPaths {
-  leads: string;
-  status: string;
-  meta: string;
-}
-
 /** The Lead paths of the Data folder as it is now. */
-export function leadPaths(dir: string = dataDir()): LeadPaths {
+export function leadPaths(dir: string = dataDir()): Required<LeadPaths> {
   return { leads: join(dir, "leads.jsonl"), status: join(dir, "lead-status.json"), meta: join(dir, "lead-meta.json") };
 }
 
 type Rec = Record<string, unknown>;
 type AnyMap = Record<string, unknown>;
+
+/** A label of a table keyed by stored text: only its own members count ("constructor" is none). */
+function ownLabel(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";
@@ -139,7 +141,7 @@ function narrowed(map: AnyMap, key: string, tryLower: boolean): [AnyMap, string]
 
 function statusOf(statusMap: AnyMap, key: string): { status: string; updatedAt: string } {
   const [m, k] = narrowed(statusMap, key, true);
-  const e = lookupStatus(m as Parameters<typeof lookupStatus>[0], k) as { status: string; updatedAt?: string };
+  const e = lookupStatus(m, k);
   return { status: e.status, updatedAt: text(e.updatedAt) };
 }
 
@@ -192,7 +194,7 @@ function projectOfId(id: string): ProjectView | null {
 interface CatalogView {
   product(id: string): ProductView | null;
   project(id: string): ProjectView | null;
-  primaryFit(record: Rec): Fit | null;
+  primaryFit(record: LeadRecord): Fit | null;
   nicheLabel(id: string): string;
   thumb(product: ProductView): string;
 }
@@ -201,20 +203,19 @@ interface CatalogView {
 const LIVE_VIEW: CatalogView = {
   product: productOf,
   project: projectOfId,
-  primaryFit: (record) => (primaryLiveFit(record as Parameters<typeof primaryLiveFit>[0]) as Fit | null | undefined) ?? null,
+  primaryFit: (record) => primaryLiveFit(record),
   nicheLabel: (id) => text(nicheLabel(id)),
   thumb: pickProductThumb,
 };
 
-// The lead store hands out the same record objects while the lead file is unchanged and never
-// changes one in place, so a record's contacts structure is built once per record. Readers
-// must not change the structure they get.
-const contactsCache = new WeakMap<object, ContactsView>();
+// The lead store hands out the same frozen record objects while the lead file is unchanged,
+// so a record's contacts structure is built once per record (and frozen with the answer).
+const contactsCache = new WeakMap<object, Contacts>();
 
-function scannedContacts(record: Rec): ContactsView {
+function scannedContacts(record: LeadRecord): Contacts {
   let c = contactsCache.get(record);
   if (!c) {
-    c = leadContacts(record as Parameters<typeof leadContacts>[0]) as unknown as ContactsView;
+    c = leadContacts(record);
     contactsCache.set(record, c);
   }
   return c;
@@ -241,7 +242,7 @@ function snapshotView(): CatalogView {
       if (t === undefined) thumbs.set(product, (t = pickProductThumb(product)));
       return t;
     },
-    primaryFit: (record) => (primaryLiveFitAmong(record as Parameters<typeof primaryLiveFitAmong>[0], live) as Fit | null) ?? null,
+    primaryFit: (record) => primaryLiveFitAmong(record, live),
   };
 }
 
@@ -255,7 +256,7 @@ function extrasOf(record: Rec, productId: string, edit: ManualEdit | null): Pick
 // ---- enriched queue item ------------------------------------------------------------------
 
 /** One queued lead as the panel, the phone and the mail batch read it. */
-export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap, view: CatalogView = LIVE_VIEW): EnrichedQueueItem {
+export function enrichQueueItem(record: LeadRecord, statusMap: AnyMap, metaMap: AnyMap, view: CatalogView = LIVE_VIEW): EnrichedQueueItem {
   const key = leadKey(record);
   const edit = manualEditOf(metaMap, key);
   const fit = view.primaryFit(record);
@@ -264,8 +265,8 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
   const projectId = text(edit?.projectId) || text(record.projectId) || text(product?.projectId);
   const project = view.project(projectId) ?? view.project(text(product?.projectId));
   const scanned = scannedContacts(record);
-  const contacts = edit ? applyContactEdits(scanned as unknown as Rec, edit) as unknown as ContactsView : scanned;
-  const channel = String(preferredChannel(record as Parameters<typeof preferredChannel>[0]));
+  const contacts = edit ? applyContactEdits(scanned, edit) : scanned;
+  const channel = preferredChannel(record);
   const manualNiche = manualNicheOf(metaMap, key);
   const niche = manualNiche || resolveNiche(record);
   const status = statusOf(statusMap, key);
@@ -273,7 +274,8 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
   const strength = text(fit?.strength);
   const tg = isObject(record.telegram) ? record.telegram : null;
   const vk = isObject(record.vk) ? record.vk : null;
-  const source = leadSourceOf(record);
+  const fields: Rec = record;
+  const source = leadSourceOf(fields);
   const extras = extrasOf(record, productId, edit);
   // Members written out one by one: a spread in front of this many members makes V8 build
   // every item the slow way (about 100 times slower over a large queue).
@@ -287,10 +289,10 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
     phones: Array.isArray(record.phones) ? (record.phones as string[]) : [],
     emails: Array.isArray(record.emails) ? (record.emails as string[]) : [],
     contacts,
-    channels: channelsOf(contacts as unknown as Parameters<typeof channelsOf>[0]) as string[],
+    channels: channelsOf(contacts),
     scannedAt: text(record.scannedAt),
     channel,
-    channelLabel: (CHANNEL_LABEL as Record<string, string>)[channel] ?? channel,
+    channelLabel: CHANNEL_LABEL[channel],
     productId,
     productName: text(product?.name),
     projectId,
@@ -321,13 +323,13 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
     siteUrl: text(product?.siteUrl),
     thumbUrl: product ? view.thumb(product) : "",
     strength,
-    strengthLabel: fit ? ((STRENGTH_LABEL as Record<string, string>)[strength] ?? strength) : "",
+    strengthLabel: fit ? (ownLabel(STRENGTH_LABEL, strength) ?? strength) : "",
     reason: fit ? text(fit.reason) : "",
     niche,
     nicheLabel: niche ? view.nicheLabel(niche) || niche : "",
     nicheManual: manualNiche !== "",
     status: status.status,
-    statusLabel: (STATUS_LABEL_RU as Record<string, string>)[status.status] ?? status.status,
+    statusLabel: ownLabel(STATUS_LABEL_RU, status.status) ?? status.status,
     statusUpdatedAt: status.updatedAt,
     aiSell: ai.aiSell ?? null,
     aiBrief: ai.brief ?? null,
@@ -336,23 +338,130 @@ export function enrichQueueItem(record: Rec, statusMap: AnyMap, metaMap: AnyMap,
 
 // ---- payloads -----------------------------------------------------------------------------
 
-/** The queue with every lead enriched, plus the lists the screens filter by. */
-export async function getQueuePayload(
-  leadsFile: string = leadPaths().leads,
-  statusFile: string = leadPaths().status,
-  metaFile: string = leadPaths().meta,
-): Promise<QueuePayload> {
-  const [queue, statusMap, metaMap] = await Promise.all([
-    Promise.resolve().then(() => buildQueue(leadsFile)),
-    Promise.resolve().then(() => loadStatusMap(statusFile)),
-    Promise.resolve().then(() => loadMetaMap(metaFile)),
-  ]);
-  const view = snapshotView();
-  const leads = (queue as Rec[]).map((r) => enrichQueueItem(r, statusMap as AnyMap, metaMap as AnyMap, view));
+/** Warnings of the map files a reader went on without (a broken file reads as empty). */
+function fileWarnings(...reads: [file: string, warning: string][]): FileWarning[] {
+  return reads.filter(([, warning]) => warning !== "").map(([file, message]) => ({ file, message }));
+}
+
+// A file's identity for the caches below: inode, size and modification time; "-" when it is
+// missing and null when it cannot be examined (nothing is kept then).
+async function fileIdentity(path: string): Promise<string | null> {
+  try {
+    const st = await stat(path);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? "-" : null;
+  }
+}
+
+interface MapRead {
+  map: AnyMap;
+  warning: string;
+}
+
+// Status and meta maps as last read, by path, while the file's identity is unchanged. Readers
+// only look entries up; the maps are frozen so that none can change them for the next one.
+const mapReads = new Map<string, { id: string; read: MapRead }>();
+
+async function readMapKept(path: string, id: string | null): Promise<MapRead> {
+  const held = mapReads.get(path);
+  if (id !== null && held?.id === id) return held.read;
+  const got = await readLeadMapChecked(path);
+  const read: MapRead = { map: freezeDeep(got.map), warning: got.warning };
+  if (id !== null) mapReads.set(path, { id, read });
+  return read;
+}
+
+const EMPTY_CATALOGUE = {};
+
+function envelopeKey(env: { custom: readonly unknown[]; overrides: object; deleted: readonly unknown[] }): object {
+  // A missing catalogue file gives a new empty envelope at every load.
+  return env.custom.length === 0 && env.deleted.length === 0 && Object.keys(env.overrides).length === 0 ? EMPTY_CATALOGUE : env;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Everything a queue answer is made of besides the queue itself: the status, meta and settings
+ * files, the catalogues (each store hands out the same envelope while its file is unchanged)
+ * and the day, since scores and hooks read the age of scans and posts.
+ */
+async function answerInputs(statusFile: string, metaFile: string): Promise<{ ids: (string | null)[]; parts: readonly unknown[] }> {
+  const ids = await Promise.all([fileIdentity(statusFile), fileIdentity(metaFile), fileIdentity(settingsFile())]);
+  const parts = [
+    envelopeKey(productStore.load()),
+    envelopeKey(projectStore.load()),
+    loadUserNichesSync(),
+    Math.floor(nowMs() / DAY_MS),
+  ];
+  return { ids, parts };
+}
+
+interface KeptQueueAnswer {
+  leadsFile: string;
+  statusFile: string;
+  metaFile: string;
+  queue: readonly unknown[];
+  first: unknown;
+  ids: (string | null)[];
+  parts: readonly unknown[];
+  payload: QueuePayload;
+}
+
+let keptQueue: KeptQueueAnswer | null = null;
+
+function sameInputs(k: KeptQueueAnswer, files: string[], queue: readonly unknown[], ids: (string | null)[], parts: readonly unknown[]): boolean {
+  if (k.leadsFile !== files[0] || k.statusFile !== files[1] || k.metaFile !== files[2]) return false;
+  if (k.queue.length !== queue.length || k.first !== queue[0]) return false;
+  if (ids.some((id, i) => id === null || id !== k.ids[i])) return false;
+  return parts.every((p, i) => p === k.parts[i]);
+}
+
+function freezeDeep<T>(v: T): T {
+  if (v === null || typeof v !== "object" || Object.isFrozen(v)) return v;
+  Object.freeze(v);
+  for (const k in v) {
+    const x = (v as Record<string, unknown>)[k];
+    if (x !== null && typeof x === "object") freezeDeep(x);
+  }
+  return v;
+}
+
+// The catalogue and the day an item was made under: a new token whenever one of them changes.
+let generation: { parts: readonly unknown[]; token: object } = { parts: [], token: {} };
+
+function generationOf(parts: readonly unknown[]): object {
+  const held = generation;
+  if (held.parts.length !== parts.length || parts.some((p, i) => p !== held.parts[i])) generation = { parts, token: {} };
+  return generation.token;
+}
+
+/** Everything of the two maps that one item reads: the entries its look-ups can find. */
+function entryInputs(statusMap: AnyMap, metaMap: AnyMap, key: string): string {
+  const s = foundKey(statusMap, key, true);
+  const m = foundKey(metaMap, key, false);
+  const low = key.toLowerCase();
+  return JSON.stringify([s, s === null ? null : statusMap[s], m, m === null ? null : metaMap[m], Object.hasOwn(metaMap, low) ? metaMap[low] : null]);
+}
+
+// Items by record, kept with what they were made from. A status save changes one entry, a scan
+// one record; every other item of the next answer is the one already made.
+const itemMemos = new WeakMap<object, { token: object; inputs: string; item: EnrichedQueueItem }>();
+
+function buildQueuePayload(queue: readonly LeadRecord[], status: MapRead, meta: MapRead, warnings: FileWarning[], token: object): QueuePayload {
+  let view: CatalogView | null = null;
+  const leads = queue.map((r) => {
+    const inputs = entryInputs(status.map, meta.map, leadKey(r));
+    const memo = itemMemos.get(r);
+    if (memo && memo.token === token && memo.inputs === inputs) return memo.item;
+    const item = freezeDeep(enrichQueueItem(r, status.map, meta.map, (view ??= snapshotView())));
+    itemMemos.set(r, { token, inputs, item });
+    return item;
+  });
   return {
     count: leads.length,
     leads,
-    statuses: (ALLOWED_STATUSES as readonly string[]).map((id) => ({ id, label: (STATUS_LABEL_RU as Record<string, string>)[id] })),
+    statuses: ALLOWED_STATUSES.map((id) => ({ id, label: STATUS_LABEL_RU[id] })),
     niches: (listNiches() as { id: string; label: string; builtin: boolean; category: string }[]).map((n) => ({
       id: n.id,
       label: n.label,
@@ -366,13 +475,45 @@ export async function getQueuePayload(
       offer: text(p.offer),
       projectId: text(p.projectId),
     })),
+    ...(warnings.length ? { warnings } : {}),
   };
+}
+
+/**
+ * The queue with every lead enriched, plus the lists the screens filter by. The answer is kept
+ * until the lead, status, meta, settings or catalogue files change (or the day does); it is
+ * frozen, so every caller reads the same answer and none can change it for the next.
+ */
+export async function getQueuePayload(
+  leadsFile: string = leadPaths().leads,
+  statusFile: string = leadPaths().status,
+  metaFile: string = leadPaths().meta,
+): Promise<QueuePayload> {
+  // Identities first, contents after: a change in between is seen at the next call.
+  const { ids, parts } = await answerInputs(statusFile, metaFile);
+  const queue = await buildQueue(leadsFile);
+  const k = keptQueue;
+  if (k && sameInputs(k, [leadsFile, statusFile, metaFile], queue, ids, parts) && queue.every((r, i) => r === k.queue[i])) return k.payload;
+  const [statusRead, metaRead] = await Promise.all([readMapKept(statusFile, ids[0]), readMapKept(metaFile, ids[1])]);
+  const warnings = fileWarnings([statusFile, statusRead.warning], [metaFile, metaRead.warning]);
+  const payload = freezeDeep(buildQueuePayload(queue, statusRead, metaRead, warnings, generationOf(parts)));
+  keptQueue = { leadsFile, statusFile, metaFile, queue, first: queue[0], ids, parts, payload };
+  return payload;
+}
+
+const answerBytes = new WeakMap<object, Buffer>();
+
+/** The JSON text of a (frozen) payload, serialised once. */
+export function payloadJson(payload: QueuePayload): Buffer {
+  let bytes = answerBytes.get(payload);
+  if (!bytes) answerBytes.set(payload, (bytes = Buffer.from(JSON.stringify(payload), "utf8")));
+  return bytes;
 }
 
 /**
  * The draft of one queued lead, found by its address without regard to case; null when the
  * lead is not queued or its product has no template. The product is the primary live fit's,
- * whatever product the operator picked by hand.
+ * whatever product the operator picked by hand. Only that lead is looked at, not the queue.
  */
 export async function getDraftPayload(
   address: unknown,
@@ -382,18 +523,15 @@ export async function getDraftPayload(
 ): Promise<DraftPayload | null> {
   const wanted = text(address).trim().toLowerCase();
   if (!wanted) return null;
-  const [queue, metaMap] = await Promise.all([
-    Promise.resolve().then(() => buildQueue(leadsFile)),
-    Promise.resolve().then(() => loadMetaMap(metaFile)),
-  ]);
-  const record = (queue as Rec[]).find((r) => leadKey(r).toLowerCase() === wanted);
+  const metaId = await fileIdentity(metaFile);
+  const [record, metaRead] = await Promise.all([queuedLead(leadsFile, wanted), readMapKept(metaFile, metaId)]);
   if (!record) return null;
-  const meta = metaMap as AnyMap;
+  const meta = metaRead.map;
+  const warnings = fileWarnings([metaFile, metaRead.warning]);
   const key = leadKey(record);
   const manualNiche = manualNicheOf(meta, key);
-  const hook = editHook(meta[key]) || editHook(meta[wanted]);
-  const fit = (primaryLiveFit(record as Parameters<typeof primaryLiveFit>[0]) as Fit | null | undefined) ?? null;
-  const draft: Draft | null = renderDraftParts(record as DraftLead, fit, {
+  const hook = editHook(Object.hasOwn(meta, key) ? meta[key] : undefined) || editHook(Object.hasOwn(meta, wanted) ? meta[wanted] : undefined);
+  const draft: Draft | null = renderDraftParts(record, primaryLiveFit(record), {
     ...(manualNiche ? { niche: manualNiche } : {}),
     hookManual: hook,
     ...(opts.templateId ? { templateId: opts.templateId } : {}),
@@ -411,5 +549,6 @@ export async function getDraftPayload(
     nicheLabel: draft.niche ? text(nicheLabel(draft.niche)) || draft.niche : "",
     aiBrief: ai.brief ?? null,
     aiSell: ai.aiSell ?? null,
+    ...(warnings.length ? { warnings } : {}),
   };
 }

@@ -9,13 +9,17 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { nowIso, nowMs } from "../lib/clock.js";
+import { fail } from "../lib/errors.js";
+import { removeDeadTempFiles } from "../lib/files.js";
 import { IS_SERVER } from "../lib/edition.js";
 import { programDir } from "../lib/paths.js";
 import { dataDir } from "../store/catalogStore.js";
 import { productAssetsDir } from "../store/products.js";
 import { isOverCap, MOBILE_BODY_LIMIT, overCapError as overCap, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
-import { dispatchApi, requestUrl, type ApiContext, type LaunchResult, type Notices, type ScanOptions } from "./api.js";
-import { leadPaths, type LeadPaths } from "./payloads.js";
+import type { LeadPaths } from "../store/leadsStore.js";
+import { dispatchApi, requestUrl } from "./api.js";
+import { leadPaths } from "./payloads.js";
+import type { ApiContext, LaunchResult, Notices, ScanOptions } from "./routeContext.js";
 import { startBackground } from "./background.js";
 
 export { readBody, readJson, readUpload, sendJson, sendText } from "./answers.js";
@@ -91,7 +95,7 @@ export interface PanelOptions {
   /** Starts the desktop shell (the launcher) and the restarted copy. */
   spawn?: SpawnFn;
   scanOptions?: ScanOptions;
-  paths?: LeadPaths;
+  paths?: Required<LeadPaths>;
   exit?: (code: number) => void;
   notices?: Partial<Notices>;
   version?: string;
@@ -226,7 +230,13 @@ export function markHtml(html: string, version: string, insert = ""): string {
 
 async function serveStatic(res: ServerResponse, rawPath: string, uiDir: string, version: string, insert: string): Promise<void> {
   // The raw path, so that dot segments an address parser would fold away still count as "..".
-  const decoded = decodeURIComponent(rawPath === "/" ? "/index.html" : rawPath);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath === "/" ? "/index.html" : rawPath);
+  } catch {
+    // A malformed escape ("%E0%A4", "%zz") is the request's fault, not the server's.
+    return sendText(res, 400, "Bad path");
+  }
   if (decoded.includes("..")) return sendText(res, 400, "Bad path");
   const file = resolve(uiDir, decoded.replace(/^\/+/, ""));
   if (!file.startsWith(uiDir + sep)) return sendText(res, 400, "Bad path");
@@ -472,11 +482,28 @@ async function listenWithRetry(server: Server, port: number): Promise<void> {
   }
 }
 
+/** A failed listen as one Russian line naming the port and its setting; other failures pass unchanged. */
+function listenFailure(err: unknown, port: number): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "EADDRINUSE") {
+    return fail(`Порт ${port} уже занят другой программой: закройте её или укажите другой порт в MIRVO_UI_PORT.`, "PORT_TAKEN");
+  }
+  if (code === "ERR_SOCKET_BAD_PORT") {
+    const given = (process.env.MIRVO_UI_PORT ?? "").trim() || String(port);
+    return fail(`Порт «${given.slice(0, 40)}» не подходит: укажите в MIRVO_UI_PORT число от 1 до 65535.`, "BAD_PORT");
+  }
+  return err;
+}
+
 /** Starts listening on 127.0.0.1 and prints the three start lines with the bound port. */
 export async function startServer(port: number = configuredPort(), opts: PanelOptions = {}): Promise<Server> {
+  // Half-written files of a process that was killed mid-write; the files they replace are intact.
+  await removeDeadTempFiles(dataDir());
   const server = createHttpServer(createServer(opts));
   // The phone's local-network listener is (re)applied here once the phone API lands.
-  await listenWithRetry(server, port);
+  await listenWithRetry(server, port).catch((err: unknown) => {
+    throw listenFailure(err, port);
+  });
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   lastPort = bound;

@@ -2,7 +2,7 @@
 // key with one cheap request to its service. A message never carries the key: services echo keys
 // back in their errors, so every text taken from an answer or an error is masked.
 import { endpoint } from "../lib/endpoints.js";
-import { serviceRequest, type ServiceRequestOptions } from "../lib/http.js";
+import { serviceFailure, serviceRequest, type ServiceRequestOptions } from "../lib/http.js";
 import { maskSecrets } from "../lib/secrets.js";
 import { UA } from "../lib/userAgents.js";
 
@@ -127,6 +127,20 @@ const MSG_NO_KEY = "Ключ не задан.";
 const MSG_UNKNOWN = "Неизвестный ключ.";
 const MSG_NO_CONNECTION = "Нет связи с сервисом: ";
 
+// The service each check asks, as its messages name it.
+const CHECK_SERVICE: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+  twogis: "2ГИС",
+  yandex: "Яндекс",
+  google: "Google Places",
+  foursquare: "Foursquare",
+  vk: "VK",
+  vkUser: "VK",
+  dadata: "DaData",
+  hh: JOB_BOARD,
+  telegramBot: "Telegram",
+  openai: "OpenAI / совместимый API",
+});
+
 function obj(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
@@ -248,7 +262,9 @@ export async function checkKey(id: string, key: unknown, opts: KeyCheckOptions =
     const res = await check(k, send, opts);
     return { ok: res.ok, message: mask(res.message) };
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
-    return bad(MSG_NO_CONNECTION + mask(why));
+    // No answer at all reads "Нет связи с сервисом <name>."; a time-out keeps its own Russian cause.
+    const failure = serviceFailure(CHECK_SERVICE[id] ?? "", err);
+    if ((failure as { code?: unknown }).code === "NETWORK") return bad(mask(failure.message));
+    return bad(MSG_NO_CONNECTION + mask(failure.message));
   }
 }

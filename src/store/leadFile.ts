@@ -1,11 +1,9 @@
 // The lead file on disk: a parsed view kept in memory while the file is unchanged, each record's
 // serialised line kept beside it so a rewrite only re-serialises what changed, and the lock file
 // that keeps writers of other processes (panel, command line, bot) from interleaving.
-import { link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { randomBytes } from "node:crypto";
-import { setTimeout as delay } from "node:timers/promises";
-import { writeFileAtomic } from "../lib/files.js";
+import { keepBrokenCopy, withFileLock, writeFileAtomic } from "../lib/files.js";
 
 /** One line of leads.jsonl. Fields are specified by their writers; only the addresses are read here. */
 export interface LeadRecord {
@@ -26,11 +24,13 @@ interface FileView {
   ino: number;
   size: number;
   mtimeMs: number;
-  records: LeadRecord[];
+  records: readonly LeadRecord[];
+  /** Lines with content that are no record: a rewrite would lose them. */
+  dropped: number;
 }
 
 // Lines by record object: a record read from or written to the file keeps its line until a
-// writer replaces the record (records are never changed in place, except for the chain mark).
+// writer replaces the record (records are frozen; a new chain mark comes on a copy).
 const lineOf = new WeakMap<object, LineInfo>();
 const views = new Map<string, FileView>();
 
@@ -44,9 +44,10 @@ function chainText(r: LeadRecord): string | undefined {
 
 const NL = 0x0a;
 
-/** Parses JSON Lines: blank lines and lines that are not a JSON object are skipped. */
-function parseLines(buf: Buffer): LeadRecord[] {
+/** Parses JSON Lines: blank lines and lines that are not a JSON object are skipped and counted. */
+function parseLines(buf: Buffer): { records: LeadRecord[]; dropped: number } {
   const records: LeadRecord[] = [];
+  let dropped = 0;
   let start = 0;
   while (start < buf.length) {
     let end = buf.indexOf(NL, start);
@@ -66,12 +67,12 @@ function parseLines(buf: Buffer): LeadRecord[] {
           records.push(rec);
           // Lines with blanks or CR around them are written afresh at the next rewrite.
           if (text.length === raw.length) lineOf.set(rec, { bytes: buf.subarray(start, end), chain: chainText(rec) });
-        }
-      }
+        } else dropped++;
+      } else if (text !== "") dropped++;
     }
     start = end + 1;
   }
-  return records;
+  return { records, dropped };
 }
 
 function sameStat(view: FileView | undefined, st: { ino: number; size: number; mtimeMs: number }): view is FileView {
@@ -79,11 +80,38 @@ function sameStat(view: FileView | undefined, st: { ino: number; size: number; m
 }
 
 /**
- * The records of a lead file, from memory while its inode, size and modification time are
- * unchanged. A missing file gives []; any other read failure raises. The list is the caller's
- * own; the records are shared and must not be changed in place.
+ * Freezes a parsed record and everything in it. Records are shared by every reader of the
+ * file's view, so a reader that changed one would change the next reader's answer.
  */
-export async function readLeadRecords(path: string): Promise<LeadRecord[]> {
+function freezeDeep<T>(v: T): T {
+  if (v === null || typeof v !== "object" || Object.isFrozen(v)) return v;
+  Object.freeze(v);
+  if (Array.isArray(v)) {
+    for (const x of v) if (x !== null && typeof x === "object") freezeDeep(x);
+  } else {
+    for (const k in v) {
+      const x = (v as Record<string, unknown>)[k];
+      if (x !== null && typeof x === "object") freezeDeep(x);
+    }
+  }
+  return v;
+}
+
+/** What one read of a lead file gives: its records and a token that stays the same while they do. */
+export interface LeadFileRead {
+  /** Frozen, like every record in it; shared with other readers. */
+  records: readonly LeadRecord[];
+  /** The same object for as long as the file's view is unchanged; a new one after any change. */
+  stamp: object;
+}
+
+const NO_FILE: LeadFileRead = Object.freeze({ records: Object.freeze([]) as readonly LeadRecord[], stamp: Object.freeze({}) });
+
+/**
+ * The records of a lead file, from memory while its inode, size and modification time are
+ * unchanged. A missing file gives no records; any other read failure raises.
+ */
+export async function readLeadFile(path: string): Promise<LeadFileRead> {
   const key = resolve(path);
   let handle;
   try {
@@ -91,22 +119,36 @@ export async function readLeadRecords(path: string): Promise<LeadRecord[]> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") {
       views.delete(key);
-      return [];
+      return NO_FILE;
     }
     throw err;
   }
   try {
     const st = await handle.stat();
     const view = views.get(key);
-    if (sameStat(view, st)) return view.records.slice();
+    if (sameStat(view, st)) return { records: view.records, stamp: view };
     const buf = await handle.readFile();
-    const records = parseLines(buf);
-    if (buf.length === st.size) views.set(key, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, records });
-    else views.delete(key);
-    return records.slice();
+    const { records, dropped } = parseLines(buf);
+    for (const r of records) freezeDeep(r);
+    Object.freeze(records);
+    if (buf.length === st.size) {
+      const fresh: FileView = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, records, dropped };
+      views.set(key, fresh);
+      return { records, stamp: fresh };
+    }
+    views.delete(key);
+    return { records, stamp: {} };
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The records of a lead file as a list of the caller's own; the records themselves are frozen
+ * and shared (see `readLeadFile`).
+ */
+export async function readLeadRecords(path: string): Promise<LeadRecord[]> {
+  return (await readLeadFile(path)).records.slice();
 }
 
 const NL_BUF = Buffer.from("\n");
@@ -126,7 +168,7 @@ function serialise(records: readonly LeadRecord[]): { parts: Buffer[]; size: num
       const line = JSON.stringify(r);
       bytes = Buffer.from(line, "utf8");
       // The view holds what a fresh read of the line would give, not the caller's object.
-      rec = JSON.parse(line) as LeadRecord;
+      rec = freezeDeep(JSON.parse(line) as LeadRecord);
       lineOf.set(rec, { bytes, chain: chainText(rec) });
     }
     parts.push(bytes, NL_BUF);
@@ -140,10 +182,30 @@ async function remember(path: string, records: LeadRecord[]): Promise<void> {
   const key = resolve(path);
   try {
     const st = await stat(path);
-    views.set(key, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, records });
+    views.set(key, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, records: Object.freeze(records), dropped: 0 });
   } catch {
     views.delete(key);
   }
+}
+
+/**
+ * Before a rewrite replaces a file that holds lines no reader could take as a record (damaged
+ * lines, or a whole JSON array an editor saved): keep the file as it is aside once and say so.
+ */
+async function keepDamagedLines(path: string): Promise<void> {
+  let st;
+  try {
+    st = await stat(path);
+  } catch {
+    return;
+  }
+  if (!st.isFile()) return;
+  const view = views.get(resolve(path));
+  // A file that was not read through the store (or changed since) is counted afresh.
+  const dropped = sameStat(view, st) ? view.dropped : parseLines(await readFile(path)).dropped;
+  if (dropped === 0) return;
+  const copy = keepBrokenCopy(path, { damaged: true });
+  if (copy) process.stderr.write(`${path}: a rewrite drops ${dropped} unreadable line(s); the file as it was is kept as ${copy}\n`);
 }
 
 /**
@@ -153,6 +215,7 @@ async function remember(path: string, records: LeadRecord[]): Promise<void> {
 export async function writeLeadRecords(path: string, records: readonly LeadRecord[]): Promise<LeadRecord[]> {
   const { parts, stored } = serialise(records);
   try {
+    await keepDamagedLines(path);
     await writeFileAtomic(path, parts);
   } catch (err) {
     views.delete(resolve(path));
@@ -185,7 +248,7 @@ export async function appendLeadRecords(path: string, records: readonly LeadReco
     }
     const after = await handle.stat();
     if (wasCurrent && after.size === before.size + chunk.length) {
-      views.set(key, { ino: after.ino, size: after.size, mtimeMs: after.mtimeMs, records: view.records.concat(stored) });
+      views.set(key, { ino: after.ino, size: after.size, mtimeMs: after.mtimeMs, records: Object.freeze(view.records.concat(stored)), dropped: view.dropped });
     } else views.delete(key);
     return stored;
   } finally {
@@ -201,93 +264,9 @@ export function dropLeadFileCache(path?: string): void {
 
 // ---- cross-process lock: <file>.lock beside the lead file ----
 
-export const LOCK_POLL_MS = 25;
-export const LOCK_STALE_MS = 30_000;
+export { LOCK_POLL_MS, LOCK_STALE_MS, lockPathOf } from "../lib/files.js";
 
-export function lockPathOf(path: string): string {
-  return `${path}.lock`;
-}
-
-function errCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | undefined)?.code;
-}
-
-async function tryCreate(lock: string, token: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(lock, "wx");
-  } catch (err) {
-    if (errCode(err) === "EEXIST") return false;
-    throw err;
-  }
-  try {
-    await handle.writeFile(token);
-  } catch (err) {
-    await handle.close().catch(() => {});
-    await unlink(lock).catch(() => {});
-    throw err;
-  }
-  await handle.close();
-  return true;
-}
-
-/**
- * Takes a stale lock out of the way. Renaming to a unique name lets exactly one process win; if
- * what it moved turns out to be fresh (someone re-created the lock in between), it is put back.
- */
-async function breakStale(lock: string): Promise<void> {
-  const aside = `${lock}.stale-${process.pid}-${Date.now()}-${randomBytes(4).toString("hex")}`;
-  try {
-    await rename(lock, aside);
-  } catch (err) {
-    if (errCode(err) === "ENOENT") return;
-    throw err;
-  }
-  try {
-    const st = await stat(aside);
-    if (Date.now() - st.mtimeMs <= LOCK_STALE_MS) await link(aside, lock).catch(() => {});
-  } finally {
-    await unlink(aside).catch(() => {});
-  }
-}
-
-async function acquire(lock: string, token: string): Promise<void> {
-  await mkdir(dirname(lock), { recursive: true });
-  for (;;) {
-    if (await tryCreate(lock, token)) return;
-    let st;
-    try {
-      st = await stat(lock);
-    } catch (err) {
-      if (errCode(err) === "ENOENT") continue;
-      throw err;
-    }
-    // Lock times are file times, so they are compared with the real clock, not the app clock.
-    if (Date.now() - st.mtimeMs > LOCK_STALE_MS) {
-      await breakStale(lock);
-      continue;
-    }
-    await delay(LOCK_POLL_MS);
-  }
-}
-
-async function release(lock: string, token: string): Promise<void> {
-  try {
-    // Only our own lock is removed: after a takeover the file belongs to someone else.
-    if ((await readFile(lock, "utf8")) === token) await unlink(lock);
-  } catch {
-    /* already gone */
-  }
-}
-
-/** Runs `fn` holding `<file>.lock`; waits for a fresh lock, takes over a stale one. */
-export async function withLeadLock<T>(path: string, fn: () => T | Promise<T>): Promise<T> {
-  const lock = lockPathOf(path);
-  const token = `${process.pid} ${new Date().toISOString()} ${randomBytes(6).toString("hex")}\n`;
-  await acquire(lock, token);
-  try {
-    return await fn();
-  } finally {
-    await release(lock, token);
-  }
+/** Runs `fn` holding `<file>.lock`; waits for a live owner, takes over a stale or orphaned lock. */
+export function withLeadLock<T>(path: string, fn: () => T | Promise<T>): Promise<T> {
+  return withFileLock(path, fn);
 }

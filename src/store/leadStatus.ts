@@ -1,22 +1,25 @@
 // The operator's own knowledge about leads: outreach statuses (lead-status.json) and manual
 // lead data (lead-meta.json), both keyed by the Lead key and kept apart from the scanned data.
-import { readFile, stat } from "node:fs/promises";
-import { resolve } from "node:path";
-import { inTurn, jsonText, writeFileAtomic } from "../lib/files.js";
+import { readFile } from "node:fs/promises";
+import { brokenMapWarning, inMapTurn, type LeadMap } from "./leadMapFile.js";
 import { fail } from "../lib/errors.js";
 import { nowIso } from "../lib/clock.js";
 import { nicheIds } from "./niches.js";
+import { assertStorableLeadKey } from "./leadKeys.js";
 
 export const ALLOWED_STATUSES = ["new", "contacted", "replied", "later", "skip"] as const;
 export type OutreachStatus = (typeof ALLOWED_STATUSES)[number];
 
-export const STATUS_LABEL_RU: Readonly<Record<OutreachStatus, string>> = Object.freeze({
-  new: "новый",
-  contacted: "написали",
-  replied: "ответили",
-  later: "позже",
-  skip: "пропуск",
-});
+// Null-prototype: looked up by stored status text, which may be any word.
+export const STATUS_LABEL_RU: Readonly<Record<OutreachStatus, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<OutreachStatus, string>, {
+    new: "новый",
+    contacted: "написали",
+    replied: "ответили",
+    later: "позже",
+    skip: "пропуск",
+  }),
+);
 
 /** Days after which help texts suggest writing to a contacted lead again; nothing blocks on it. */
 export const CONTACTED_COOLDOWN_DAYS = 14;
@@ -26,8 +29,7 @@ export interface StatusEntry {
   updatedAt: string;
 }
 
-/** A status or meta file's top-level object: Lead key to entry (entries are read leniently). */
-export type LeadMap = Record<string, unknown>;
+export type { LeadMap } from "./leadMapFile.js";
 
 export interface MetaEntry {
   niche?: string;
@@ -98,9 +100,17 @@ export function loadMetaMap(path: string): Promise<LeadMap> {
   return readLeadMap(path);
 }
 
-/** Writes a status or meta map whole (two-space indent, final newline) through a temporary file. */
-export function writeLeadMap(path: string, map: LeadMap): Promise<void> {
-  return writeFileAtomic(path, jsonText(map));
+/**
+ * A status or meta file for a reader that goes on without it: one that does not parse reads as
+ * empty, with the warning that names it ("" when the file is sound). Other failures raise.
+ */
+export async function readLeadMapChecked(path: string): Promise<{ map: LeadMap; warning: string }> {
+  try {
+    return { map: await readLeadMap(path), warning: "" };
+  } catch (err) {
+    if (err instanceof SyntaxError) return { map: {}, warning: brokenMapWarning(path) };
+    throw err;
+  }
 }
 
 // ---- case variants ----
@@ -123,117 +133,26 @@ function findKey(map: LeadMap, key: string, tryLower: boolean): string | undefin
 }
 
 /**
- * What the one writer keeps of a map file between its writes, while the file's inode, size and
- * modification time are unchanged: the parsed map (private to the writer, never handed out) and
- * an index of its keys by lower case, so a save of one entry does not re-read, re-parse and
- * re-index 20,000 of them.
- */
-interface MapView {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  map: LeadMap;
-  keys: Set<string>;
-  byLower: Map<string, string[]>;
-  /** Lower-cased keys that have more than one spelling in the file. */
-  multi: Set<string>;
-}
-
-const mapViews = new Map<string, MapView>();
-
-function indexMap(map: LeadMap): Pick<MapView, "keys" | "byLower" | "multi"> {
-  const keys = new Set<string>();
-  const byLower = new Map<string, string[]>();
-  const multi = new Set<string>();
-  for (const k of Object.keys(map)) {
-    keys.add(k);
-    const low = k.toLowerCase();
-    const list = byLower.get(low);
-    if (list) {
-      list.push(k);
-      multi.add(low);
-    } else byLower.set(low, [k]);
-  }
-  return { keys, byLower, multi };
-}
-
-async function openView(path: string): Promise<MapView | null> {
-  const key = resolve(path);
-  let st;
-  try {
-    st = await stat(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
-  const held = mapViews.get(key);
-  if (held && held.ino === st.ino && held.size === st.size && held.mtimeMs === st.mtimeMs) return held;
-  const map = await readLeadMap(path);
-  return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, map, ...indexMap(map) };
-}
-
-function removeKey(view: Pick<MapView, "keys" | "byLower" | "multi">, k: string): void {
-  view.keys.delete(k);
-  const low = k.toLowerCase();
-  const list = view.byLower.get(low);
-  if (!list) return;
-  const rest = list.filter((x) => x !== k);
-  if (rest.length === 0) view.byLower.delete(low);
-  else view.byLower.set(low, rest);
-  if (rest.length < 2) view.multi.delete(low);
-}
-
-/**
- * Runs `fn(map)` on the file's map in the file's turn and writes the map afterwards. This is the
- * one writer of the status and meta files: every module that changes them goes through here.
- * `fn` changes the map in place. A key it sets or changes supersedes the other spellings of that
- * key, which are removed, so a stale variant never shadows the entry just written.
+ * Runs `fn(map)` on the file's map in the file's turn and under its lock, and writes the map
+ * afterwards. This is the one writer of the status and meta files: every module that changes
+ * them goes through here. `fn` changes the map in place. A key it sets or changes supersedes
+ * the other spellings of that key, which are removed, so a stale variant never shadows the
+ * entry just written. A file that does not parse is refused (BROKEN_FILE) and left as it is.
  */
 async function updateMapFile<T>(path: string, fn: (map: LeadMap) => T | Promise<T>): Promise<T> {
-  return inTurn(path, async () => {
-    const key = resolve(path);
-    const opened = await openView(path);
-    // Until the write succeeds the kept view may differ from the file.
-    mapViews.delete(key);
-    const map: LeadMap = opened ? opened.map : {};
-    const idx = opened ?? indexMap(map);
+  return inMapTurn(path, async (file) => {
+    const map = file.map;
     const before = new Map<string, string>();
-    for (const low of idx.multi) for (const k of idx.byLower.get(low) ?? []) before.set(k, JSON.stringify(map[k]));
+    for (const k of file.multiSpelled()) before.set(k, JSON.stringify(map[k]));
     const result = await fn(map);
-
-    const current = Object.keys(map);
-    const added: string[] = [];
-    for (const k of current) if (!idx.keys.has(k)) added.push(k);
-    if (current.length !== idx.keys.size + added.length) {
-      for (const k of [...idx.keys]) if (!Object.hasOwn(map, k)) removeKey(idx, k);
-    }
-    const written = new Set<string>(added);
+    const written = new Set<string>();
+    for (const k of Object.keys(map)) if (!file.had(k)) written.add(k);
     for (const [k, text] of before) if (Object.hasOwn(map, k) && JSON.stringify(map[k]) !== text) written.add(k);
-    for (const k of added) {
-      idx.keys.add(k);
-      const low = k.toLowerCase();
-      const list = idx.byLower.get(low);
-      if (list) {
-        list.push(k);
-        idx.multi.add(low);
-      } else idx.byLower.set(low, [k]);
-    }
     for (const k of written) {
       if (!Object.hasOwn(map, k)) continue;
-      for (const other of [...(idx.byLower.get(k.toLowerCase()) ?? [])]) {
-        if (other === k || written.has(other)) continue;
-        delete map[other];
-        removeKey(idx, other);
-      }
+      for (const other of file.spellingsOf(k)) if (other !== k && !written.has(other)) delete map[other];
     }
-
-    await writeLeadMap(path, map);
-    try {
-      const st = await stat(path);
-      mapViews.set(key, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, map, keys: idx.keys, byLower: idx.byLower, multi: idx.multi });
-    } catch {
-      /* next write reads the file again */
-    }
+    await file.save();
     return result;
   });
 }
@@ -254,10 +173,11 @@ const STATUS_LIST_TEXT = ALLOWED_STATUSES.join(", ");
 export async function saveStatus(address: unknown, status: unknown, path: string): Promise<StatusEntry> {
   if (!isAllowedStatus(status)) throw fail(`Неизвестный статус. Допустимо: ${STATUS_LIST_TEXT}.`, "BAD_STATUS");
   const key = normalizeLeadKey(address);
-  if (!key) throw fail("Нужен url лида.", "BAD_URL");
-  return updateStatusFile(path, (map) => {
+  assertStorableLeadKey(key);
+  // One entry changes: written without parsing or serialising the others.
+  return inMapTurn(path, async (file) => {
     const entry: StatusEntry = { status, updatedAt: nowIso() };
-    map[key] = entry;
+    await file.put(key, entry);
     return entry;
   });
 }
@@ -378,7 +298,7 @@ export async function saveLeadNiche(address: unknown, niche: unknown, path: stri
     if (!ids.includes(value)) throw fail(`Неизвестная сфера деятельности. Допустимо: ${ids.join(", ")} или пусто.`, "BAD_NICHE");
   }
   const key = normalizeLeadKey(address);
-  if (!key) throw fail("Нужен url лида.", "BAD_URL");
+  assertStorableLeadKey(key);
   await updateMetaFile(path, (map) => {
     const found = findKey(map, key, false);
     if (value) {

@@ -6,7 +6,8 @@ import { fileStamp, nowIso, nowMs } from "../lib/clock.js";
 import { finalizeContacts } from "../analysis/channels.js";
 import { factsUseful, mergeOfferFacts } from "../analysis/offerFacts.js";
 import { appendLeadRecords, withLeadLock, writeLeadRecords, type LeadRecord } from "./leadFile.js";
-import { leadKeyFromRecord, moveLeadKey, readLeadMap, writeLeadMap, type LeadMap } from "./leadStatus.js";
+import { leadKeyFromRecord, moveLeadKey, type LeadMap } from "./leadStatus.js";
+import { inMapTurn, type MapFile } from "./leadMapFile.js";
 import { loadLeads } from "./queue.js";
 
 export type { LeadRecord } from "./leadFile.js";
@@ -161,8 +162,16 @@ export interface LeadFileTurn {
   mapsChanged: boolean;
 }
 
-function holdTurn<T>(path: string | undefined, task: () => Promise<T>): Promise<T> {
-  return path ? inTurn(path, task) : task();
+function holdMap<T>(path: string | undefined, task: (file: MapFile | null) => Promise<T>): Promise<T> {
+  return path ? inMapTurn(path, task) : task(null);
+}
+
+/** The maps are parsed only when the task looks at them (most upserts move no key). */
+function fileTurn(status: MapFile | null, meta: MapFile | null): LeadFileTurn {
+  const turn = { mapsChanged: false } as LeadFileTurn;
+  Object.defineProperty(turn, "status", { enumerable: true, get: () => status?.map ?? null });
+  Object.defineProperty(turn, "meta", { enumerable: true, get: () => meta?.map ?? null });
+  return turn;
 }
 
 function toPaths(target: string | LeadPaths): LeadPaths {
@@ -171,11 +180,12 @@ function toPaths(target: string | LeadPaths): LeadPaths {
 
 /**
  * Runs `fn(records, turn)` in the lead file's turn, holding the file's lock and, when their paths
- * are given, the turns of the status and meta files (taken in that order), and writes the list
- * `fn` returns (nothing when it returns null or undefined). Every rewrite of a lead file, in
- * every module, goes through here, so no line another writer added is lost. Answers the records
- * as the file holds them afterwards. Status and meta files that do not parse fail it first.
- * Never call it from inside a status or meta writer's task: turns are taken leads first.
+ * are given, the turns and locks of the status and meta files, and writes the list `fn` returns
+ * (nothing when it returns null or undefined). Every rewrite of a lead file, in every module,
+ * goes through here, so no line another writer added is lost. Answers the records as the file
+ * holds them afterwards. Status and meta files that do not parse fail it first.
+ * Order, in every process: leads turn, leads.jsonl.lock, status turn and lock, meta turn and
+ * lock. Never call it from inside a status or meta writer's task.
  */
 export function withLeadFile(
   target: string | LeadPaths,
@@ -184,17 +194,15 @@ export function withLeadFile(
   const paths = toPaths(target);
   return inTurn(paths.leads, () =>
     withLeadLock(paths.leads, () =>
-      holdTurn(paths.status, () =>
-        holdTurn(paths.meta, async () => {
-          const status = paths.status ? await readLeadMap(paths.status) : null;
-          const meta = paths.meta ? await readLeadMap(paths.meta) : null;
+      holdMap(paths.status, (status) =>
+        holdMap(paths.meta, async (meta) => {
           const records = await loadLeads(paths.leads);
-          const turn: LeadFileTurn = { status, meta, mapsChanged: false };
+          const turn = fileTurn(status, meta);
           const out = await fn(records, turn);
           const stored = out ? await writeLeadRecords(paths.leads, out) : records;
           if (turn.mapsChanged) {
-            if (paths.status && turn.status) await writeLeadMap(paths.status, turn.status);
-            if (paths.meta && turn.meta) await writeLeadMap(paths.meta, turn.meta);
+            if (status) await status.save();
+            if (meta) await meta.save();
           }
           return stored;
         }),

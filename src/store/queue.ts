@@ -1,19 +1,38 @@
 // The outreach queue: stored leads that can be reached now and fit a product being sold,
 // one per lead, easiest to reach and strongest fit first. Also the lead file's one reader.
-import { annotateChains } from "../analysis/chain.js";
-import { readLeadRecords, type LeadRecord } from "./leadFile.js";
+import { resolve } from "node:path";
+import { annotateChains, chainBrands } from "../analysis/chain.js";
+import { readLeadFile, type LeadRecord } from "./leadFile.js";
 import { loadSettings } from "./settings.js";
 import { getProduct, isLive, listProducts, STRENGTH_LABEL } from "./products.js";
 import { leadKeyFromRecord } from "./leadStatus.js";
+import { CHANNEL_LABEL, type QueueChannel } from "./queueChannels.js";
 import type { Fit } from "../analysis/score.js";
 
+export { CHANNEL_LABEL, type QueueChannel } from "./queueChannels.js";
+
+interface ChainOptions {
+  brands?: readonly string[];
+  addressMin?: number;
+}
+
 /**
- * Every record of the lead file in file order, chain marks refreshed with the workspace's brand
- * list and address minimum. A missing file gives []; any other read failure raises.
+ * The lead file's records with their chain marks, kept while the file's view, the settings'
+ * chain options and the detector's active brand list are the ones they were marked under.
  */
-export async function loadLeads(path: string): Promise<LeadRecord[]> {
-  const records = await readLeadRecords(path);
-  const opts: { brands?: readonly string[]; addressMin?: number } = {};
+interface MarkedLeads {
+  stamp: object;
+  options: string;
+  activeBrands: readonly string[];
+  records: readonly LeadRecord[];
+  byKey?: Map<string, LeadRecord[]>;
+  queue?: { live: string; items: readonly LeadRecord[] };
+}
+
+const marked = new Map<string, MarkedLeads>();
+
+function chainOptions(): ChainOptions {
+  const opts: ChainOptions = {};
   try {
     const settings = loadSettings();
     if (Array.isArray(settings.chainBrands)) opts.brands = settings.chainBrands;
@@ -21,19 +40,46 @@ export async function loadLeads(path: string): Promise<LeadRecord[]> {
   } catch {
     // Unreadable settings count as none: the detector's active list and minimum apply.
   }
-  annotateChains(records, opts);
-  return records;
+  return opts;
 }
 
-export type QueueChannel = "messenger+email" | "messenger" | "email" | "none";
+function freezeMark(r: LeadRecord): LeadRecord {
+  const mark = r.chain as { reasons?: unknown } | undefined;
+  if (mark && typeof mark === "object") Object.freeze(Object.freeze(mark).reasons);
+  return Object.freeze(r);
+}
 
-/** Labels of the queue's preferred channels (the channels module has its own table for contact channels). */
-export const CHANNEL_LABEL: Readonly<Record<QueueChannel, string>> = Object.freeze({
-  "messenger+email": "мессенджер (WA/TG) + email",
-  messenger: "мессенджер (WA/TG)",
-  email: "email",
-  none: "нет контакта",
-});
+/**
+ * Marks chains on copies, since the file's records are shared and frozen. A record whose mark
+ * did not change stays the same object, so a rewrite reuses its stored line.
+ */
+function markChains(records: readonly LeadRecord[], opts: ChainOptions): LeadRecord[] {
+  const copies = records.map((r) => ({ ...r }));
+  annotateChains(copies, opts);
+  return records.map((r, i) => (JSON.stringify(r.chain) === JSON.stringify(copies[i].chain) ? r : freezeMark(copies[i])));
+}
+
+async function markedLeads(path: string): Promise<MarkedLeads> {
+  const { records, stamp } = await readLeadFile(path);
+  const opts = chainOptions();
+  const options = JSON.stringify([opts.brands ?? null, opts.addressMin ?? null]);
+  const activeBrands = chainBrands();
+  const key = resolve(path);
+  const held = marked.get(key);
+  if (held && held.stamp === stamp && held.options === options && held.activeBrands === activeBrands) return held;
+  const fresh: MarkedLeads = { stamp, options, activeBrands, records: Object.freeze(markChains(records, opts)) };
+  marked.set(key, fresh);
+  return fresh;
+}
+
+/**
+ * Every record of the lead file in file order, chain marks refreshed with the workspace's brand
+ * list and address minimum. A missing file gives []; any other read failure raises. The list
+ * is the caller's own; the records are frozen and shared with later readers.
+ */
+export async function loadLeads(path: string): Promise<LeadRecord[]> {
+  return (await markedLeads(path)).records.slice();
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object" && !Array.isArray(v);
@@ -79,7 +125,10 @@ export function channelRank(record: LeadRecord): 0 | 1 {
   return preferredChannel(record) === "none" ? 1 : 0;
 }
 
-const STRENGTH_RANK: Readonly<Record<string, number>> = { high: 0, medium: 1, low: 2 };
+// Strengths are stored text: only the three own members rank, anything else counts as no strength.
+const STRENGTH_RANK: Readonly<Record<string, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, number>, { high: 0, medium: 1, low: 2 }),
+);
 const NO_FIT_RANK = 3;
 
 /** Ids of the live products, read once for a whole pass. */
@@ -164,8 +213,39 @@ export function filterQueue(records: readonly LeadRecord[]): LeadRecord[] {
   return keyed.map((k) => k.r);
 }
 
+function liveKey(live: ReadonlySet<string>): string {
+  return [...live].sort().join("\n");
+}
+
+/** The queue of a lead file, kept while its records and the set of live products are unchanged. */
 export async function buildQueue(path: string): Promise<LeadRecord[]> {
-  return filterQueue(await loadLeads(path));
+  const leads = await markedLeads(path);
+  const live = liveProductIds();
+  const key = liveKey(live);
+  if (leads.queue?.live !== key) leads.queue = { live: key, items: Object.freeze(filterQueue(leads.records)) };
+  return leads.queue.items.slice();
+}
+
+/**
+ * The record the queue holds for one lead key (compared without regard to case), or null,
+ * found without building the whole queue.
+ */
+export async function queuedLead(path: string, key: string): Promise<LeadRecord | null> {
+  const wanted = key.trim().toLowerCase();
+  if (!wanted) return null;
+  const leads = await markedLeads(path);
+  if (!leads.byKey) {
+    const byKey = new Map<string, LeadRecord[]>();
+    for (const r of leads.records) {
+      const k = leadKeyFromRecord(r).toLowerCase();
+      const list = byKey.get(k);
+      if (list) list.push(r);
+      else byKey.set(k, [r]);
+    }
+    leads.byKey = byKey;
+  }
+  const live = liveProductIds();
+  return dedupeByUrl((leads.byKey.get(wanted) ?? []).filter((r) => sellableWith(r, live)))[0] ?? null;
 }
 
 const EMPTY_QUEUE = "В очереди пока никого: нет живых офферов с контактом.";
@@ -183,7 +263,7 @@ export function formatQueue(items: readonly LeadRecord[]): string {
     const fit = strongest(liveFitsIn(item, live));
     if (fit) {
       const product = getProduct(fit.productId);
-      const label = (STRENGTH_LABEL as Readonly<Record<string, string>>)[fit.strength] ?? "";
+      const label = Object.hasOwn(STRENGTH_LABEL, fit.strength) ? STRENGTH_LABEL[fit.strength] : "";
       lines.push(`  ${product?.name ?? fit.productId} · ${product?.offer ?? ""} · ${label}`);
       lines.push(`  ${text(fit.reason)}`);
     }

@@ -25,6 +25,8 @@ test("htmlText drops code and tags and decodes in a fixed order", () => {
     ["  <div>\n\t a  </div>  b ", "a b"],
     ["a&#32;&#10;<br>&#160; b", "a b"],
     ["<p>x</p> 1 < 2  and\n3 <4", "x 1 < 2 and 3 <4"],
+    // commented-out markup is no text; a "<!--" in a script is no comment
+    ['<p>a</p><!-- <p>ул. Старая, 1</p> --><p>b</p><script>var c = "<!--";</script>c<!-- open', "a b c"],
     [null, ""],
   ];
   for (const [html, want] of cases) assert.equal(htmlText(html), want, String(html));

@@ -18,6 +18,7 @@ import {
   leadContacts,
   listKey,
   mergeContacts,
+  type ChannelLink,
 } from "../../src/analysis/channels.js";
 import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 
@@ -77,6 +78,12 @@ test("classifyLink recognises profiles and refuses share, login and service link
     ["https://m.vk.com/ulybka_dent?w=1", { channel: "vk", value: "ulybka_dent", url: "https://vk.com/ulybka_dent" }],
     ...["https://vk.com/wall-123_45", "https://vk.com/share.php?url=x", "https://vk.com/photo-1_2", "https://vk.com/SEARCH", "https://vk.com/away.php", "https://vk.com/page.php"].map((l) => [l, null] as [string, null]),
     ["https://vk.com/wallpapers", { channel: "vk", value: "wallpapers", url: "https://vk.com/wallpapers" }],
+    // a community's section stands for the community; a person's section or another section path is no handle
+    ...["https://vk.com/albums-20011223", "https://vk.com/photos-20011223", "https://vk.com/videos-20011223?section=all", "https://vk.com/market-20011223", "https://vk.com/albums-20011223_281"].map(
+      (l) => [l, { channel: "vk", value: "club20011223", url: "https://vk.com/club20011223" }] as [string, ChannelLink],
+    ),
+    ...["https://vk.com/albums48213377", "https://vk.com/photos-0", "https://vk.com/videos-12ab", "https://vk.com/topic-20011223_5", "https://vk.com/board20011223"].map((l) => [l, null] as [string, null]),
+    ["https://vk.com/marketplace_kzn", { channel: "vk", value: "marketplace_kzn", url: "https://vk.com/marketplace_kzn" }],
     ["https://www.instagram.com/ulybka.dent/", { channel: "instagram", value: "@ulybka.dent", url: "https://instagram.com/ulybka.dent" }],
     ["https://instagram.com/p/Cx1", null],
     ["https://instagram.com/bad-name", null],
@@ -180,6 +187,27 @@ test("address and hours from JSON-LD, microdata and broken blocks", async () => 
   // A day whose "toString" is data has no text form: it reads as empty instead of throwing.
   const odd = ld({ openingHoursSpecification: { dayOfWeek: [{ toString: 1 }, "https://schema.org/Monday"], opens: "09:00:00", closes: "18:00:00" } });
   assert.equal(extractAddressHours(odd).hours, ",Mo 09:00-18:00");
+});
+
+test("address from a text-valued itemprop and from hCard; JSON-LD and the address parts go first", () => {
+  const ld = `<script type="application/ld+json">{"@type":"LocalBusiness","address":"Казань, ул. Баумана, 44"}</script>`;
+  const hcard = '<div class="vcard"><div class="adr"><span class="postal-code">420111</span>, <span class="locality">Казань</span>, <span class="street-address">ул. Баумана, <b>44</b></span></div></div>';
+  const cases: [string, string][] = [
+    ['<p>Адрес: <span itemprop="address">г. Минск, <br>ул. Сурганова, <b>57Б</b></span></p>', "г. Минск, ул. Сурганова, 57Б"],
+    ['<meta itemprop="address" content="г. Минск, ул. Сурганова, 57Б">', "г. Минск, ул. Сурганова, 57Б"],
+    // a PostalAddress item is read by its parts, not as one text
+    ['<div itemprop="address" itemscope itemtype="https://schema.org/PostalAddress"><span itemprop="streetAddress">ул. Ленина, 1</span> (вход со двора)</div>', "ул. Ленина, 1"],
+    ['<div itemprop="address" itemscope><span itemprop="addressRegion">РТ</span></div><div class="adr">Казань, ул. Баумана, 7</div>', "Казань, ул. Баумана, 7"],
+    [hcard, "420111, Казань, ул. Баумана, 44"],
+    ['<footer class="adr-box">нет</footer><address class="footer adr">Казань, ул. Баумана, 7</address>', "Казань, ул. Баумана, 7"],
+    ['<div class="adr"> </div><div class="adr">Казань, ул. Пушкина, 2</div>', "Казань, ул. Пушкина, 2"],
+    [ld + hcard, "Казань, ул. Баумана, 44"],
+    ['<span itemprop="streetAddress">ул. Ленина, 1</span><span itemprop="address">другой адрес</span>' + hcard, "ул. Ленина, 1"],
+    // a commented-out address is stale
+    ['<!-- <div class="adr">Казань, ул. Старая, 1</div> --><p itemprop="address">Казань, ул. Баумана, 44</p>', "Казань, ул. Баумана, 44"],
+    ['<p itemprop="address">' + "ул. ".repeat(200) + "</p>", "ул. ".repeat(200).trim().slice(0, 300)],
+  ];
+  for (const [html, want] of cases) assert.equal(extractAddressHours(html).address, want, html);
 });
 
 test("contact forms: search and login forms do not count", () => {

@@ -35,8 +35,40 @@ test("cleanEmail keeps real addresses and rejects junk", () => {
     ["a@b.c", ""],
     [null, ""],
     [42, ""],
+    // a punycode top-level domain stays whole
+    ["info@xn--80aswg.xn--p1ai", "info@xn--80aswg.xn--p1ai"],
+    ["MAILTO:Zapis@XN----7SBB5ANHFHWAC.XN--P1AI?subject=Запись", "zapis@xn----7sbb5anhfhwac.xn--p1ai"],
+    ["info@clinic-dent.xn--", ""],
+    // the shape of a text address: no "-" at a label's edge, no "." ending the local part
+    ["info@-clinic-dent.ru", ""],
+    ["info@clinic-dent-.ru", ""],
+    ["info@clinic-dent..ru", ""],
+    ["info.@clinic-dent.ru", ""],
+    ["first.last@clinic-dent.ru", "first.last@clinic-dent.ru"],
+    ["почта@клиника.рф", ""],
   ];
   for (const [raw, want] of cases) assert.equal(cleanEmail(raw), want, String(raw));
+});
+
+test("e-mails of the text begin where a word begins; comments and review blocks hold none of the organisation's", () => {
+  const cases: [string, string[]][] = [
+    ["<p>Почта: zapis@xn----7sbb5anhfhwac.xn--p1ai.</p>", ["zapis@xn----7sbb5anhfhwac.xn--p1ai"]],
+    ["<p>почтаinfo@clinic-dent.ru</p>", []], // a Cyrillic word runs into the address: no shorter mailbox
+    ["<p>?to=%20sales@clinic-dent.ru</p>", []],
+    [`<p>${"a".repeat(80)}@clinic-dent.ru</p>`, []], // a local part over 64 is not cut to 64
+    ["<p>(info@clinic-dent.ru), «priem@clinic-dent.ru»</p>", ["info@clinic-dent.ru", "priem@clinic-dent.ru"]],
+    ['<a href="mailto:info@-clinic-dent.ru">a</a><a href="mailto:info.@clinic-dent.ru">b</a>', []],
+    [
+      '<!-- old@clinic-dent.ru --><div class="reviews"><p>anna@inbox-mail.ru</p><a href="mailto:olga@inbox-mail.ru">Ольга</a></div><footer>info@clinic-dent.ru</footer>',
+      ["info@clinic-dent.ru"],
+    ],
+  ];
+  for (const [html, want] of cases) assert.deepEqual(extractEmails(html), want, html);
+  // The same page again, and a smaller limit, give the same answer.
+  const page = `<p>${Array.from({ length: 10 }, (_, i) => `m${i}@dom-mebeli.ru`).join(" ")}</p>`;
+  assert.deepEqual(extractEmails(page), extractEmails(page));
+  assert.deepEqual(extractEmails(page, 2), ["m0@dom-mebeli.ru", "m1@dom-mebeli.ru"]);
+  assert.equal(extractEmails(page, 20).length, 10);
 });
 
 test("e-mails: mail links first, then the visible text with its disguises; scripts are not text", () => {
@@ -65,6 +97,9 @@ test("phone links: decoded, trimmed, without repeats, at most the limit", () => 
     <a href="tel:1">1</a><a href="tel:2">2</a><a href="tel:3">3</a>`;
   assert.deepEqual(extractPhones(html), ["+7 (495) 765-43-21", "8 495 765 43 22", "%E0%A4%A", "1", "2"]);
   assert.deepEqual(extractPhones(html, 1), ["+7 (495) 765-43-21"]);
+  // a commented-out link and a reviewer's link are not the organisation's
+  const page = '<!-- <a href="tel:+74951110000">old</a> --><li class="comment"><a href="tel:+79274156280">Ольга</a></li><a href="tel:+74957654321">us</a>';
+  assert.deepEqual(extractPhones(page), ["+74957654321"]);
 });
 
 test("contact links of a real home page: best first, same site only", async () => {

@@ -24,7 +24,7 @@ test("an empty page gives the empty result and its SEO issues", () => {
   const r = detect(undefined, undefined);
   assert.deepEqual(Object.keys(r), [
     "requestedUrl", "finalUrl", "https", "title", "maps", "chats", "analytics", "markets", "shop", "cms", "seo",
-    "contacts", "own", "studioMention", "copyrightYear", "hasForm", "techStack", "reviews", "inns", "tech",
+    "contacts", "own", "studioMention", "copyrightYear", "hasForm", "contactForm", "techStack", "reviews", "inns", "tech",
   ]);
   assert.deepEqual(
     { ...r, techStack: undefined },
@@ -45,6 +45,7 @@ test("an empty page gives the empty result and its SEO issues", () => {
       studioMention: false,
       copyrightYear: 0,
       hasForm: false,
+      contactForm: false,
       techStack: undefined,
       reviews: { rating: 0, count: 0, texts: [], source: "" },
       inns: [],
@@ -129,9 +130,9 @@ test("widgets, counters, markets and the flat contacts of a corpus page", () => 
   assert.equal(r.techStack.ownChat, true);
   assert.ok(!r.techStack.chats.includes("velunt"));
 
-  // The short marketplace host only as a whole word; gtm on any path; "ym(" needs a digit.
+  // The short marketplace host only as a whole word; a gtag.js loader without a property is no counter; "ym(" needs a digit.
   const q = detect(`<a href="https://mywb.ru/">x</a> wb.run ym(counter) <script src="https://www.googletagmanager.com/gtag/js"></script>`, "");
-  assert.deepEqual([q.markets, q.analytics], [[], ["gtm"]]);
+  assert.deepEqual([q.markets, q.analytics], [[], []]);
   assert.deepEqual(detect(`<a href="https://wb.ru/seller/1">WB</a>`, "").markets, ["wildberries"]);
   assert.equal(detect("<p>Fatal error: Uncaught Exception in /var/www</p>", "").tech.errorPage, true);
   assert.equal(detect("<formation>", "").hasForm, false);

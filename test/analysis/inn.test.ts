@@ -49,6 +49,9 @@ test("findInn reads the letters in any case and the numbers that follow them", (
     ["ИНН 77070838930", []], // 11-digit run
     ["ИНН 7707083893123", []], // 13 digits
     ["ИНН 7707083893 в шапке, ИНН: 7707083893 в подвале, инн 500100732259", ["7707083893", "500100732259"]],
+    // the old requisites in comments are stale; a "<!--" in a script starts no comment
+    ["<!-- ИНН 7707083893 --><script>ym(1); // <!-- счётчик</script><p>ИНН 8601001236</p><!-- ИНН 500100732259 -->", ["8601001236"]],
+    ["<p>ИНН 8601001236</p><!-- ИНН 500100732259 не закрыт", ["8601001236"]],
     [null, []],
     ["", []],
   ];
@@ -305,7 +308,7 @@ test("a failed DaData request rises without the key and without falling back to 
     (e: unknown) => e as Error & { code?: string; cause?: unknown },
   );
   assert.equal(err.code, "NETWORK");
-  assert.match(err.message, /^DaData: /);
+  assert.equal(err.message, "Нет связи с сервисом DaData.");
   for (const text of [String(err), err.stack ?? "", JSON.stringify(err), String(err.cause ?? "")]) {
     assert.ok(!text.includes(KEY) && !text.includes(encodeURIComponent(KEY)) && !text.includes(drop.url), text);
   }

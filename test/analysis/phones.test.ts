@@ -70,9 +70,56 @@ test("textPhones: shapes first, then labelled numbers, from the visible text onl
     "+7 (495) 765-43-21",
     "8 926 765 43 21",
     "84951112233",
-    "8701234567", // a 10-digit number beginning with 8 has the shape of a phone
     "+7 (495) 765-43-21",
     "84951112233",
   ]);
   assert.deepEqual(textPhones(undefined), []);
+});
+
+test("national trunk forms by country", () => {
+  const cases: [string, string, string][] = [
+    // Russia and Kazakhstan: the trunk 8 stands before ten digits
+    ["RU", "8 (495) 765-43-21", "+74957654321"],
+    ["RU", "8 (495) 765-43-2", ""],
+    ["RU", "8-926-415-62-8", ""],
+    ["RU", "812 635-47-81", "+78126354781"], // no trunk written: 812 is the area code
+    ["RU", "(812) 635-47-81", "+78126354781"],
+    ["KZ", "8 (727) 355-12-34", "+77273551234"],
+    ["KZ", "8 727 355 12 3", ""],
+    // Belarus and Ukraine: "8 0xx" is the national trunk 0
+    ["BY", "8 029 635-47-81", "+375296354781"],
+    ["BY", "8 (017) 388-24-19", "+375173882419"],
+    ["BY", "80296354781", "+375296354781"],
+    ["BY", "029 635-47-81", "+375296354781"],
+    ["BY", "8 29 635 47 81", ""],
+    ["UA", "8 044 235-47-81", "+380442354781"],
+    ["UA", "8 (067) 354-78-12", "+380673547812"],
+    ["UA", "044 235 47 81", "+380442354781"],
+    // a bracketed trunk 0 after the calling code is not dialled
+    ["DE", "+49 (0)30 2847 5593", "+493028475593"],
+    ["DE", "+49(0)3028475593", "+493028475593"],
+    ["RU", "0049 (0)30 2847 5593", "+493028475593"],
+    ["GB", "+44 (0)20 7946 0958", "+442079460958"],
+    ["DE", "030 2847 5593", "+493028475593"],
+    // where 8 is no trunk prefix, "8" and digits are no phone
+    ["DE", "8 (495) 765-43-21", ""],
+    ["US", "8 (800) 555-0147", ""],
+    ["US", "800-555-0147", "+18005550147"],
+    ["IT", "+39 06 6982 4410", "+390669824410"],
+  ];
+  for (const [country, raw, want] of cases) assert.equal(normalizePhone(raw, country), want, `${raw} / ${country}`);
+});
+
+test("text phones: no digit run right after a requisite label; numbers split over elements join", () => {
+  for (const label of ["ИНН", "инн:", "ИНН/КПП", "ОГРН", "ОГРНИП", "КПП", "БИК", "ОКПО", "УНП", "№", "р/с", "Р/С:", "ОГРН №"]) {
+    assert.deepEqual(textPhones(`<p>Реквизиты: ${label} 84957654321</p>`), [], label);
+  }
+  assert.deepEqual(textPhones("<p>Тел. 84957654321</p>"), ["84957654321", "84957654321"]);
+  assert.deepEqual(textPhones("<p>ИНН 7707083893 8 (495) 765-43-21</p>"), ["8 (495) 765-43-21"]);
+  assert.deepEqual(textPhones("<p>ДИНН 84957654321</p>"), ["84957654321"], "a label only as a whole word");
+  assert.deepEqual(textPhones("<p><span>+7 (495)</span>\n      <span>765-43-21</span></p><b>8 495</b><b>765 43 22</b>"), [
+    "+7 (495) 765-43-21",
+    "8 495 765 43 22",
+  ]);
+  assert.deepEqual(textPhones("<p>Tel.: +49 (0)30 2847 5593</p>"), ["+49 (0)30 2847 5593", "+49 (0)30 2847 5593"]);
 });

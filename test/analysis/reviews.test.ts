@@ -281,15 +281,15 @@ test("keys never reach a part, an error text, a stack or a cause", async (t) => 
   assert.deepEqual(part, { source: "2gis", rating: 0, count: 0, texts: [], error: "HTTP 500" });
 
   process.env.MIRVO_ENDPOINTS = JSON.stringify({ twogis: drop.url, google: drop.url });
-  for (const [call, key, prefix] of [
-    [() => fetch2gis({ name: "Улыбка", key: KEY_2GIS }), KEY_2GIS, "2ГИС: "],
-    [() => fetchGoogle({ name: "Улыбка", key: KEY_GOOGLE }), KEY_GOOGLE, "Google: "],
+  for (const [call, key, message] of [
+    [() => fetch2gis({ name: "Улыбка", key: KEY_2GIS }), KEY_2GIS, "Нет связи с сервисом 2ГИС."],
+    [() => fetchGoogle({ name: "Улыбка", key: KEY_GOOGLE }), KEY_GOOGLE, "Нет связи с сервисом Google."],
   ] as const) {
     const err = await call().then(
       () => assert.fail("should reject"),
       (e: unknown) => e as Error & { code?: string; cause?: unknown },
     );
-    assert.ok(err.message.startsWith(prefix), err.message);
+    assert.equal(err.message, message);
     assert.equal(err.code, "NETWORK");
     assert.equal(err.cause, undefined);
     for (const text of [String(err), err.stack ?? "", JSON.stringify(err)]) {

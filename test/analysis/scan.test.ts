@@ -45,9 +45,44 @@ test("normalizeUrl", () => {
     ["HTTP://Polnyi-Sait.RU/Path?q=1", "http://polnyi-sait.ru/Path?q=1"],
     ["пример.рф", "https://xn--e1afmkfd.xn--p1ai/"],
     ["", ""],
+    // Credentials never reach the lead key; a port is no scheme; a missing slash is no new host.
+    ["https://admin:s3cret@Polnyi-Sait.RU/lk/", "https://polnyi-sait.ru/lk/"],
+    ["http://admin@polnyi-sait.ru", "http://polnyi-sait.ru/"],
+    ["polnyi-sait.ru:8080/prais", "https://polnyi-sait.ru:8080/prais"],
+    ["http:polnyi-sait.ru", "http://polnyi-sait.ru/"],
+    ["https:/polnyi-sait.ru/", "https://polnyi-sait.ru/"],
   ];
   for (const [raw, out] of cases) assert.equal(normalizeUrl(raw), out, raw);
-  assert.throws(() => normalizeUrl("http://"), TypeError);
+  const notWeb = (scheme: string) => `Схема «${scheme}:» не поддерживается: укажите адрес сайта с http:// или https://.`;
+  const unparsable = "Не удалось разобрать адрес сайта. Пример правильного адреса: https://site.ru/";
+  const refused: [string, string][] = [
+    ["ftp://polnyi-sait.ru/", notWeb("ftp")],
+    ["FTP://user:pw@polnyi-sait.ru", notWeb("ftp")],
+    ["file:///etc/passwd", notWeb("file")],
+    ["javascript:alert(1)", notWeb("javascript")],
+    ["mailto:info@polnyi-sait.ru", notWeb("mailto")],
+    ["ftp//polnyi-sait.ru", unparsable],
+    ["http://", unparsable],
+    ["polnyi sait.ru", unparsable],
+  ];
+  for (const [raw, message] of refused) assert.throws(() => normalizeUrl(raw), { message, code: "BAD_URL" }, raw);
+});
+
+test("a redirect whose target names a user and password: the result keeps the site's address only", async (t) => {
+  noPause(t);
+  const home = '<html><head><title>Кабинет</title></head><body><a href="/kontakty/">Контакты</a></body></html>';
+  const answers: Record<string, { finalUrl: string; html: string }> = {
+    "https://polnyi-sait.ru/": { finalUrl: "https://admin:s3cret@polnyi-sait.ru/lk/", html: home },
+    "https://polnyi-sait.ru/kontakty/": { finalUrl: "https://u:p4ss@polnyi-sait.ru/kontakty/", html: "<p>info@polnyi-sait.ru</p>" },
+  };
+  const fake: ScanFetcher = async (address) => {
+    const a = answers[address.replace("admin:s3cret@", "")];
+    return { status: 200, headers: {}, html: a?.html ?? "", finalUrl: a?.finalUrl ?? address, timing: { totalMs: 1 } } as never;
+  };
+  const page = await scanUrl("polnyi-sait.ru", { fetchPage: fake, maxPages: 1 });
+  assert.equal(page.finalUrl, "https://polnyi-sait.ru/lk/");
+  const text = JSON.stringify(toRecord(page));
+  for (const secret of ["s3cret", "p4ss", "admin@", "u:"]) assert.ok(!text.includes(secret), secret);
 });
 
 test("a full site: five requests in order, one pause between the contact pages, capped flat lists", async (t) => {
@@ -131,7 +166,8 @@ test("failures: stall is a time-out, refused port and private host are unreachab
   const start = sites.log.length;
   const empty = await scanUrl("", { fetchPage: fetcher });
   assert.deepEqual([empty.requestedUrl, empty.fetchError, empty.status], ["", "unreachable", 0]);
-  await assert.rejects(scanUrl("http://", { fetchPage: fetcher }), TypeError);
+  await assert.rejects(scanUrl("http://", { fetchPage: fetcher }), { code: "BAD_URL" });
+  await assert.rejects(scanUrl("ftp://polnyi-sait.ru/", { fetchPage: fetcher }), { code: "BAD_URL" });
   assert.equal(sites.log.length, start, "neither made a request");
 
   const rec = toRecord(refused);

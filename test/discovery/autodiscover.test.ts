@@ -1,6 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { tempWorkspace } from "../kit/workspace.js";
+import { closedPort } from "../kit/fakeServices.js";
 import { REFUSALS, fakeDiscovery, nominatimRow, overrideEndpoint, resettingServer, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
 import {
   SOURCES,
@@ -290,6 +291,32 @@ test("a run without sources takes the recommended ones; a stop ends it with what
   assert.ok(!lines.some((l) => l.includes("ошибка")));
 });
 
+test("unreachable services read as «Нет связи с сервисом …» in the errors and the log, never the runtime's text", async (t) => {
+  const { lines, log } = await run(t, {});
+  const dead = `http://127.0.0.1:${await closedPort()}`;
+  const restore = [
+    overrideEndpoint("overpass", [`${dead}/api/interpreter`]),
+    overrideEndpoint("ddg", dead),
+    overrideEndpoint("twogis", dead),
+  ];
+  t.after(() => restore.reverse().forEach((r) => r()));
+  const result = await autodiscover({ niche: "dental", city: "Казань", sources: ["osm", "search", "twogis"], settings: { keys: { twogis: "k-2gis" } }, log });
+  assert.match(result.stats.errors.osm, /^Overpass не ответил ни на один запрос \(.+\)\. Попробуйте позже или сузьте область\.$/);
+  assert.equal(result.stats.errors.search, "Нет связи с сервисом DuckDuckGo.");
+  assert.equal(result.stats.errors.twogis, "Нет связи с сервисом 2ГИС.");
+  assert.ok(lines.some((l) => /^OSM: .+ — не получилось \(Overpass недоступен: 127\.0\.0\.1:\d+: нет связи; /.test(l)), lines.join("\n"));
+  const raw = /ECONNREFUSED|fetch failed|getaddrinfo|ENOTFOUND|connect /;
+  for (const text of [...lines, ...Object.values(result.stats.errors)]) assert.doesNotMatch(text, raw);
+
+  // The place itself cannot be resolved: the run ends with the geocoder's name.
+  resetGeoCacheMemory();
+  restore.push(overrideEndpoint("nominatim", dead));
+  await assert.rejects(autodiscover({ niche: "dental", city: "Самара", sources: ["osm"], settings: { keys: {} }, log }), {
+    code: "NETWORK",
+    message: "Нет связи с сервисом Nominatim.",
+  });
+});
+
 test("a failing keyed requester never shows the key or the address: connection reset", async (t) => {
   const { log, lines } = await run(t, {});
   const reset = await resettingServer();
@@ -302,6 +329,7 @@ test("a failing keyed requester never shows the key or the address: connection r
     assert.ok(!text.includes(key) && !text.includes(encodeURIComponent(key)), text);
     assert.ok(!text.includes("/3.0/items") && !text.includes(reset.url), text);
   }
+  assert.equal(message, "Нет связи с сервисом 2ГИС.");
   assert.ok(lines.includes(`2ГИС Catalog API (ключ): ошибка — ${message}`));
   assert.equal(SOURCES.length, 6);
   restore();

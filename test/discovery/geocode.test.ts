@@ -2,6 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
+import { setClock, setSleep } from "../../src/lib/clock.js";
 import { tempWorkspace } from "../kit/workspace.js";
 import { closedPort } from "../kit/fakeServices.js";
 import { discoveryBench, fakeDiscovery, nominatimRow, photonFeature, virtualClock, type DiscoveryData } from "../kit/fakeDiscovery.js";
@@ -10,6 +11,7 @@ import {
   bboxOf,
   geoCacheFile,
   geoCacheKey,
+  geoSlot,
   nominatimSearch,
   nominatimUrl,
   parseLatLon,
@@ -217,7 +219,37 @@ test("pacer: concurrent callers take successive slots on one clock for both serv
   assert.equal(fd.log.length, 4);
 });
 
-test("pacer in real time: Photon, then Nominatim 1100 ms later, then Photon 350 ms later; a stop ends a wait", async (t) => {
+test("pacer on the virtual clock: callers in the order they asked, each gap measured from the previous real send", async (t) => {
+  resetGeoPacer();
+  t.after(resetGeoPacer);
+  // A clock whose timers fire 40 ms late, as on a loaded machine.
+  let now = 1_000_000;
+  const waits: number[] = [];
+  const undoClock = setClock(() => now);
+  const undoSleep = setSleep((ms) => {
+    waits.push(ms);
+    return new Promise((wake) =>
+      setImmediate(() => {
+        now += ms + 40;
+        wake();
+      }),
+    );
+  });
+  t.after(() => {
+    undoSleep();
+    undoClock();
+  });
+  const sent: [string, number][] = [];
+  const ask = (name: string, gap: number) => geoSlot(gap).then(() => sent.push([name, now]));
+  await Promise.all([ask("photon-1", 350), ask("nominatim", 1100), ask("photon-2", 350), ask("nominatim-2", 1100)]);
+  assert.deepEqual(sent.map(([name]) => name), ["photon-1", "nominatim", "photon-2", "nominatim-2"]);
+  const gaps = sent.slice(1).map(([, at], i) => at - sent[i][1]);
+  // Each wait is the whole gap after the late send before it: a slot booked ahead would wait 40 ms less.
+  assert.deepEqual(waits, [1100, 350, 1100]);
+  assert.deepEqual(gaps, [1140, 390, 1140]);
+});
+
+test("pacer in real time: a late timer never shortens the next gap; a stop ends a wait", async (t) => {
   const ws = tempWorkspace();
   resetGeoCacheMemory();
   resetGeoPacer();
@@ -226,11 +258,18 @@ test("pacer in real time: Photon, then Nominatim 1100 ms later, then Photon 350 
     await fd.close();
     ws.cleanup();
   });
+  // Hold the event loop around the moment the Nominatim request is due, so it goes out ~150 ms late.
+  const hold = setTimeout(() => {
+    const until = performance.now() + 250;
+    while (performance.now() < until);
+  }, 1000);
   await Promise.all([photonSearch({ q: "p1" }), nominatimSearch({ q: "a" }), photonSearch({ q: "p2" })]);
+  clearTimeout(hold);
   const [p1, n, p2] = fd.log;
   assert.deepEqual([p1.service, n.service, p2.service], ["photon", "nominatim", "photon"]);
-  assert.ok(n.at - p1.at >= 1095, `gap ${n.at - p1.at}`);
-  assert.ok(p2.at - n.at >= 345, `gap ${p2.at - n.at}`);
+  assert.ok(n.at - p1.at >= 1090, `gap ${n.at - p1.at}`);
+  // A gap booked ahead of the late send would be about 200 ms; the slack covers a loaded machine only.
+  assert.ok(p2.at - n.at >= 300, `gap ${p2.at - n.at}`);
 
   const stop = new AbortController();
   const started = performance.now();

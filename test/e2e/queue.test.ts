@@ -154,6 +154,16 @@ describe("filters", () => {
     assert.equal(await page.textContent("#queue-count"), "Показано 1 из 6");
     await page.fill("#filter-q", "");
     await page.click("#filter-has summary");
+    // Each tick stands on its label's line, at its own size (not a text field's width).
+    const ticks = await page.$$eval("#filter-has .has-item", (items) =>
+      items.map((item) => {
+        const box = item.querySelector("input")!.getBoundingClientRect();
+        const text = item.querySelector("span")!.getBoundingClientRect();
+        return { width: box.width, sameLine: Math.abs(box.top + box.height / 2 - (text.top + text.height / 2)) < text.height / 2 };
+      }),
+    );
+    assert.equal(ticks.length, 16);
+    for (const tick of ticks) assert.ok(tick.width < 30 && tick.sameLine, JSON.stringify(tick));
     await page.check('#filter-has input[data-ch="email"]');
     await page.check('#filter-has input[data-ch="telegram"]');
     assert.equal(await page.textContent("#filter-has-choice"), "Email или Telegram");
@@ -229,6 +239,19 @@ describe("empty notices", () => {
       "Новых лидов нет — всем уже написали или отложили. Добавьте новые сайты или выберите статус «все».",
     );
     await q.close();
+  });
+});
+
+describe("broken data files", () => {
+  test("a status file that does not parse: the queue shows its cards and the message naming the file", async () => {
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(s.sp.ws.path("lead-status.json"), '{ "https://gamma.example/": { "status": ');
+    const p = await openQueue();
+    assert.equal(
+      await p.page.textContent("#queue-warning"),
+      "Файл lead-status.json повреждён (не читается как JSON): его данные сейчас не учтены. Исправьте или удалите файл.",
+    );
+    await p.close();
   });
 });
 

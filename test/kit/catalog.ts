@@ -42,3 +42,35 @@ export function seedCatalog(ws: TempWorkspace, seed: Envelope | CatalogSeed): st
   }
   return written;
 }
+
+/** One own product per offer type, each with keywords of its trade; answers the ids by type. */
+export const OFFER_TYPE_PRODUCTS = Object.freeze({
+  web: "own-web",
+  supplies: "own-supplies",
+  services: "own-services",
+  equipment: "own-equipment",
+  logistics: "own-logistics",
+  other: "own-other",
+});
+
+export function offerTypeCatalog(ws: TempWorkspace): typeof OFFER_TYPE_PRODUCTS {
+  const words: Record<string, string[]> = {
+    web: ["сайт", "продвижение"],
+    supplies: ["расходные материалы", "перчатки", "стоматологические материалы"],
+    services: ["бухгалтерия", "юрист"],
+    equipment: ["стерилизатор", "аренда оборудования"],
+    logistics: ["доставка", "склад"],
+    other: ["обучение"],
+  };
+  seedCatalog(ws, {
+    custom: Object.entries(OFFER_TYPE_PRODUCTS).map(([type, id], i) => ({
+      id,
+      name: `Своё ${type}`,
+      offerType: type,
+      keywords: words[type],
+      status: "live",
+      priority: 50 + i,
+    })),
+  });
+  return OFFER_TYPE_PRODUCTS;
+}

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { serviceRequest } from "../../src/lib/http.js";
+import { serviceFailure, serviceRequest } from "../../src/lib/http.js";
 import { closedPort } from "../kit/fakeServices.js";
 
 const SECRET = "tok:en/42+ü";
@@ -49,6 +49,7 @@ test("no answer raises a coded error without the address or the secret", async (
   const url = `${base}/x?key=${encodeURIComponent(SECRET)}`;
   await assert.rejects(serviceRequest(url, { ua: "T", timeoutMs: 60, secrets: [SECRET] }), (e: Error & { code?: string }) => {
     assert.equal(e.code, "TIMEOUT");
+    assert.equal(serviceFailure("2ГИС", e), e, "a time-out keeps its own code and text");
     return true;
   });
 
@@ -64,10 +65,13 @@ test("no answer raises a coded error without the address or the secret", async (
     `http://bad host/${SECRET}?key=${encodeURI(SECRET)}`,
   ];
   for (const bad of cases) {
-    await assert.rejects(serviceRequest(bad, { ua: "T", secrets: [SECRET] }), (e: Error & { code?: string }) => {
+    await assert.rejects(serviceRequest(bad, { ua: "T", secrets: [SECRET] }), (e: Error & { code?: string; detail?: string }) => {
       assert.equal(e.code, "NETWORK");
-      assert.ok(e.message.length > 0);
-      for (const form of [bad, SECRET, encodeURIComponent(SECRET), encodeURI(SECRET)]) assert.ok(!e.message.includes(form), e.message);
+      // The user reads no runtime text; the caller names the service, the cause stays for a log.
+      assert.equal(e.message, "Нет связи с сервисом.");
+      assert.deepEqual([serviceFailure("2ГИС", e).message, (serviceFailure("2ГИС", e) as typeof e).detail], ["Нет связи с сервисом 2ГИС.", e.detail]);
+      assert.ok(e.detail);
+      for (const form of [bad, SECRET, encodeURIComponent(SECRET), encodeURI(SECRET)]) assert.ok(!e.detail.includes(form), e.detail);
       return true;
     });
   }

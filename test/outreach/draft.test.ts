@@ -43,7 +43,7 @@ function ownProduct(ws: { path(...p: string[]): string }, templateLib: unknown[]
   });
 }
 
-test("built-in product in an unchanged legacy niche: its own line, subject, generic body and markdown", (t) => {
+test("built-in product in an unchanged legacy niche: its own line, subject, generic body with the lead's hook, and markdown", (t) => {
   useWorkspace(t);
   const orbela = getProduct("orbela")!;
   const clinic = getNiche("clinic")!;
@@ -54,7 +54,8 @@ test("built-in product in an unchanged legacy niche: its own line, subject, gene
   const body = [
     "Здравствуйте!",
     "",
-    "Посмотрел публичную страницу https://www.dent-smile.ru/. На сайте нет карты CMS: WordPress.",
+    // the site has no map: the automatic hook says so in place of the signal
+    "Посмотрел публичную страницу https://www.dent-smile.ru/: на dent-smile.ru нет карты с адресом.",
     orbela.pitch,
     `Страница продукта: ${orbela.siteUrl}`,
     "Если интересно для клиники — ответьте, покажу, как это выглядит.",
@@ -108,7 +109,7 @@ test("built-in product in an unchanged legacy niche: its own line, subject, gene
   assert.equal(renderDraft(lead()), md);
 });
 
-test("an overridden legacy niche gets the default line with its benefit, its own call to action", (t) => {
+test("an overridden legacy niche gets the default line with its benefit, its own call to action; no hook gives the signal", (t) => {
   const ws = useWorkspace(t);
   writeJsonFileSync(ws.path("niches.json"), {
     custom: [],
@@ -116,7 +117,8 @@ test("an overridden legacy niche gets the default line with its benefit, its own
     deleted: [],
   });
   const orbela = getProduct("orbela")!;
-  const d = renderDraftParts(lead({ cms: "" }))!;
+  // A map on the site leaves the map product no hook.
+  const d = renderDraftParts(lead({ cms: "", maps: ["yandex"] }))!;
   assert.equal(
     d.messengerText,
     `Здравствуйте! Посмотрел dent-smile.ru: На сайте нет карты. ${orbela.pitch} Пациенты находят вход быстрее. ` +

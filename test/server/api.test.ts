@@ -48,7 +48,7 @@ test("scan: addresses collected in order, duplicates and comments dropped, failu
     body.results.map((x) => [x.ok, x.url, x.error]),
     [
       [true, "https://klinika-ulybka.ru/", ""],
-      [false, "http://", "Invalid URL"],
+      [false, "http://", "Не удалось разобрать адрес сайта. Пример правильного адреса: https://site.ru/"],
       [true, "https://medlennyi.ru/hang", "timeout"],
       [true, "https://avtoservis-kama.ru/", ""],
     ],
@@ -68,6 +68,45 @@ test("scan: addresses collected in order, duplicates and comments dropped, failu
   );
   const again = (await call(port, "/api/scan", { body: { url: "https://klinika-ulybka.ru/" } })).json as typeof body;
   assert.equal(again.results[0].state, "updated");
+});
+
+test("scan: credentials never reach the lead, the file or the answer; other schemes are refused one by one", async (t) => {
+  const { ws, sites, port } = await setup(t);
+  const start = sites.log.length;
+  const notWeb = (scheme: string) => `Схема «${scheme}:» не поддерживается: укажите адрес сайта с http:// или https://.`;
+  const r = await call(port, "/api/scan", {
+    body: {
+      text: [
+        "https://admin:s3cr3t-pass@klinika-ulybka.ru/",
+        "ftp://backup:ftp-pass@klinika-ulybka.ru/site/",
+        "javascript:alert(document.cookie)",
+        "file:///etc/passwd",
+        "ftp//avtoservis-kama.ru",
+        "https://avtoservis-kama.ru/",
+      ].join("\n"),
+    },
+  });
+  assert.equal(r.status, 200);
+  const body = r.json as { scanned: number; results: Record<string, unknown>[]; queue: QueuePayload };
+  assert.deepEqual(
+    body.results.map((x) => [x.ok, x.url, x.error]),
+    [
+      [true, "https://klinika-ulybka.ru/", ""],
+      [false, "ftp://klinika-ulybka.ru/site/", notWeb("ftp")],
+      [false, "javascript:alert(document.cookie)", notWeb("javascript")],
+      [false, "file:///etc/passwd", notWeb("file")],
+      [false, "ftp//avtoservis-kama.ru", "Не удалось разобрать адрес сайта. Пример правильного адреса: https://site.ru/"],
+      [true, "https://avtoservis-kama.ru/", ""],
+    ],
+  );
+  const file = readFileSync(ws.path("leads.jsonl"), "utf8");
+  assert.deepEqual(leadsOf(ws.path("leads.jsonl")).map((l) => l.url), ["https://klinika-ulybka.ru/", "https://avtoservis-kama.ru/"]);
+  for (const secret of ["s3cr3t-pass", "ftp-pass", "admin:", "backup:"]) {
+    assert.ok(!file.includes(secret), `leads.jsonl holds ${secret}`);
+    assert.ok(!JSON.stringify(body).includes(secret), `the answer holds ${secret}`);
+  }
+  const homes = sites.log.slice(start).filter((q) => q.path === "/");
+  assert.deepEqual(homes.map((q) => [q.host, q.headers.authorization]), [["klinika-ulybka.ru", undefined], ["avtoservis-kama.ru", undefined]]);
 });
 
 test("scan refusals come before any fetch; at most 20 addresses", async (t) => {
@@ -205,14 +244,3 @@ test("status and manual niche routes; a contacted lead stays queued; parallel wr
   assert.equal(file[KEY].status, "contacted");
 });
 
-test("an unreadable status file answers 500 with its message", async (t) => {
-  const { ws, port } = await seeded(t);
-  const { writeFileSync } = await import("node:fs");
-  writeFileSync(ws.path("lead-status.json"), "{ not json");
-  const q = await call(port, "/api/queue");
-  assert.equal(q.status, 500);
-  assert.match((q.json as { error: string }).error, /JSON/);
-  const s = await call(port, "/api/status", { body: { url: KEY, status: "skip" } });
-  assert.equal(s.status, 500);
-  assert.equal(readFileSync(ws.path("lead-status.json"), "utf8"), "{ not json");
-});

@@ -191,6 +191,19 @@ test("scan keeps the first 200 web items in their bounds with the open-map extra
   assert.ok((ulybka.emails as string[]).includes("own@ulybka-dent.ru"));
 });
 
+test("scan job: a candidate's user name and password stay out of its results, log and lead", async (t) => {
+  const { port, paths } = await setup(t);
+  const a = await post(port, "/api/autodiscover/scan", { items: [{ url: "https://admin:pw-9f3k@ulybka-dent.ru/", source: "osm" }, { url: "https://ftp//ulybka-dent.ru/" }] });
+  assert.equal(a.status, 202);
+  const ended = await waitJob({ port }, (a.json as { job: JobView }).job.id, { timeoutMs: 30_000 });
+  assert.equal(ended.total, 1, "an address whose host is no domain is no site");
+  const results = (ended.results ?? []) as { ok: boolean; url: string; error: string }[];
+  assert.deepEqual(results.map((r) => [r.ok, r.url, r.error]), [[true, "https://ulybka-dent.ru/", ""]]);
+  const file = readFileSync(paths.leads, "utf8");
+  for (const text of [file, JSON.stringify(ended)]) assert.ok(!text.includes("pw-9f3k") && !text.includes("admin:"), text.slice(0, 200));
+  assert.deepEqual(file.trim().split("\n").map((l) => (JSON.parse(l) as { url: string }).url), ["https://ulybka-dent.ru/"]);
+});
+
 test("schedules: save with checks, list with next and due, delete, run records its result", async (t) => {
   const { port } = await setup(t);
   const refusals: [unknown, string][] = [

@@ -68,14 +68,13 @@ test("page files: version marks, cache headers, bad and missing paths", async (t
     ["/nope.html", 404, "Not found"],
     ["/sub", 404, "Not found"],
     ["/a%00b", 404, "Not found"],
+    ["/%E0%A4%A", 400, "Bad path"],
+    ["/sub/%zz.txt", 400, "Bad path"],
   ] as const) {
     const r = await call(port, path);
     assert.equal(r.status, status, path);
     assert.equal(r.text, body, path);
   }
-  const broken = await call(port, "/%E0%A4%A");
-  assert.equal(broken.status, 500);
-  assert.equal(typeof (broken.json as { error: string }).error, "string");
   const head = await call(port, "/", { method: "POST" });
   assert.equal(head.status, 200, "the method is not looked at for page files");
 });

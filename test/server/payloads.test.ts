@@ -38,7 +38,7 @@ test("the queue answer's one catalogue read gives the same items as item-by-item
   const payload = await getQueuePayload(paths.leads, paths.status, paths.meta);
   const [queue, statusMap, metaMap] = await Promise.all([buildQueue(paths.leads), loadStatusMap(paths.status), loadMetaMap(paths.meta)]);
   assert.equal(payload.count, 4);
-  assert.deepEqual(payload.leads, queue.map((r) => enrichQueueItem(r as Record<string, unknown>, statusMap, metaMap)));
+  assert.deepEqual(payload.leads, queue.map((r) => enrichQueueItem(r, statusMap, metaMap)));
   const byKey = Object.fromEntries(payload.leads.map((l) => [l.key, l]));
   assert.deepEqual(
     ["https://lead-0.ru/", "https://lead-1.ru/", "https://lead-2.ru/", "https://lead-3.ru/"].map((k) => [byKey[k].productId, byKey[k].reason, byKey[k].status]),
@@ -55,6 +55,27 @@ test("a blank final address counts as none: the item and its draft go by the req
   assert.deepEqual(q.leads.map((l) => [l.key, l.url]), [["https://Blank-Final.ru/", "https://Blank-Final.ru/"]]);
   const d = await getDraftPayload("https://blank-final.ru/", paths.leads, paths.meta);
   assert.equal(d?.key, "https://Blank-Final.ru/");
+});
+
+test("stored texts that name object members (strength, status, CMS, niche) read as unknown values", async (t) => {
+  const ws = tempWorkspace();
+  t.after(() => ws.cleanup());
+  const key = "https://member-names.ru/";
+  await seedData(ws.data, {
+    leads: [leadRecord({ url: key, finalUrl: key, cms: "constructor", fits: [{ productId: "orbela", strength: "constructor", reason: "Нет карты." }] })],
+    status: { [key]: { status: "constructor", updatedAt: "2026-01-01T00:00:00.000Z" } },
+    meta: { [key]: { niche: "constructor" } },
+  });
+  const paths = { leads: ws.path("leads.jsonl"), status: ws.path("lead-status.json"), meta: ws.path("lead-meta.json") };
+  const [item] = (await getQueuePayload(paths.leads, paths.status, paths.meta)).leads;
+  assert.deepEqual(
+    [item.strength, item.strengthLabel, item.status, item.statusLabel, item.nicheManual, item.channelLabel],
+    ["constructor", "constructor", "new", "новый", false, "мессенджер (WA/TG) + email"],
+  );
+  const d = await getDraftPayload(key, paths.leads, paths.meta);
+  assert.equal(d?.strength, "constructor");
+  assert.ok(d?.markdown.includes("\nСигнал: Нет карты. (constructor)\n"), d?.markdown);
+  assert.ok(!JSON.stringify(d).includes("native code"), "no inherited function read as a label");
 });
 
 test("public picture addresses and the thumbnail rule", () => {

@@ -12,7 +12,8 @@ function exitOf(child: ReturnType<typeof spawnTs>): Promise<{ code: number | nul
   let stderr = "";
   child.stdout!.setEncoding("utf8").on("data", (c: string) => (stdout += c));
   child.stderr!.setEncoding("utf8").on("data", (c: string) => (stderr += c));
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stdout, stderr })));
+  // "close" comes after the child's streams are drained ("exit" may come before its last line).
+  return new Promise((resolve) => child.once("close", (code) => resolve({ code, stdout, stderr })));
 }
 
 async function freePort(): Promise<number> {
@@ -52,9 +53,15 @@ test("a taken port: the message on stderr and exit code 1; importing the module 
   t.after(() => blocker.close());
   const port = (blocker.address() as { port: number }).port;
   const taken = await exitOf(spawnTs(ENTRY, [], { ...ws.env, MIRVO_UI_PORT: String(port), MIRVO_TEST: "1" }));
-  assert.equal(taken.code, 1);
-  assert.match(taken.stderr, /EADDRINUSE/);
-  assert.equal(taken.stdout, "");
+  assert.deepEqual(taken, {
+    code: 1,
+    stdout: "",
+    stderr: `Порт ${port} уже занят другой программой: закройте её или укажите другой порт в MIRVO_UI_PORT.\n`,
+  });
+  for (const given of ["восемь", "70000", "-1"]) {
+    const bad = await exitOf(spawnTs(ENTRY, [], { ...ws.env, MIRVO_UI_PORT: given, MIRVO_TEST: "1" }));
+    assert.deepEqual(bad, { code: 1, stdout: "", stderr: `Порт «${given}» не подходит: укажите в MIRVO_UI_PORT число от 1 до 65535.\n` }, given);
+  }
   const importer = join(ws.root, "imp.mts");
   const { writeFileSync } = await import("node:fs");
   writeFileSync(importer, `await import(${JSON.stringify(ENTRY)}); console.log("imported");\n`);

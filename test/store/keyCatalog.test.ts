@@ -236,21 +236,30 @@ test("no key, an unknown id, a closed port and a time-out answer without raising
   assert.deepEqual(await checkKey("constructor", KEY), { ok: false, message: "Неизвестный ключ." });
 
   const timedOut = await checkKey("yandex", KEY, { timeoutMs: 50 });
-  assert.equal(timedOut.ok, false);
-  assert.match(timedOut.message, /^Нет связи с сервисом: \S/);
+  assert.deepEqual(timedOut, { ok: false, message: "Нет связи с сервисом: время ожидания истекло (50 мс)" });
 
   const port = await closedPort();
   process.env.MIRVO_ENDPOINTS = JSON.stringify({ twogis: `http://127.0.0.1:${port}` });
+  // The runtime's text ("fetch failed", "connect ECONNREFUSED 127.0.0.1:…") never reaches the user.
   const refused = await checkKey("twogis", KEY);
-  assert.equal(refused.ok, false);
-  assert.match(refused.message, /^Нет связи с сервисом: /);
-  assert.ok(!refused.message.includes(KEY) && !refused.message.includes(ENC));
+  assert.deepEqual(refused, { ok: false, message: "Нет связи с сервисом 2ГИС." });
+  assert.deepEqual(await checkKey("openai", KEY, { ai: { baseUrl: `http://127.0.0.1:${port}/v1` } }), {
+    ok: false,
+    message: "Нет связи с сервисом OpenAI / совместимый API.",
+  });
 
-  // A connection error whose text carries the key shows the mask in its place.
+  // A connection error whose text carries the key shows neither the text nor the key.
   const echoed = await checkKey("hh", KEY, {
     http: async () => {
       throw new Error(`socket closed for ${KEY} and ${encodeURI(KEY)}`);
     },
   });
-  assert.deepEqual(echoed, { ok: false, message: "Нет связи с сервисом: socket closed for •••• and ••••" });
+  assert.deepEqual(echoed, { ok: false, message: "Нет связи с сервисом hh.ru." });
+  // A time-out whose text carries the key shows the mask in its place.
+  const slow = await checkKey("hh", KEY, {
+    http: async () => {
+      throw Object.assign(new Error(`время ожидания истекло для ${KEY}`), { code: "TIMEOUT" });
+    },
+  });
+  assert.deepEqual(slow, { ok: false, message: "Нет связи с сервисом: время ожидания истекло для ••••" });
 });

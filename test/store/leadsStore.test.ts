@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { basename } from "node:path";
 import { setClock } from "../../src/lib/clock.js";
 import { dropLeadFileCache, readLeadRecords, withLeadLock, lockPathOf } from "../../src/store/leadFile.js";
 import {
@@ -13,6 +14,7 @@ import {
   upsertLead,
   upsertLeads,
   withLeadFile,
+  writeJsonlAtomic,
   type LeadRecord,
 } from "../../src/store/leadsStore.js";
 import { loadLeads } from "../../src/store/queue.js";
@@ -192,7 +194,10 @@ test("upsert fails before writing on an unparsable status file or an unreadable 
   writeFileSync(paths.leads, JSON.stringify(leadRecord()) + "\n");
   writeFileSync(paths.status, "{ nope");
   const text = readFileSync(paths.leads, "utf8");
-  await assert.rejects(upsertLead(paths, leadRecord({ url: "https://new.ru/" })), SyntaxError);
+  await assert.rejects(upsertLead(paths, leadRecord({ url: "https://new.ru/" })), {
+    code: "BROKEN_FILE",
+    message: "Файл lead-status.json повреждён (не читается как JSON): изменение не сохранено, файл не тронут. Исправьте или удалите файл.",
+  });
   assert.equal(readFileSync(paths.leads, "utf8"), text);
   assert.equal(readFileSync(paths.status, "utf8"), "{ nope");
 
@@ -203,6 +208,65 @@ test("upsert fails before writing on an unparsable status file or an unreadable 
   // A lock that cannot be created raises instead of waiting.
   writeFileSync(ws.path("plain"), "");
   await assert.rejects(appendLeads(ws.path("plain", "leads.jsonl"), [leadRecord()]), (err: NodeJS.ErrnoException) => typeof err.code === "string");
+});
+
+/** Lines written to stderr while the test runs. */
+function stderrLines(t: { after(fn: () => void): void }): string[] {
+  const lines: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  t.after(() => {
+    process.stderr.write = write;
+  });
+  return lines;
+}
+
+test("a rewrite that would drop unreadable lines keeps the file aside once and says so on stderr", async (t) => {
+  const { ws, paths } = setup(t);
+  const a = leadRecord({ url: "https://a.ru/" });
+  const b = leadRecord({ url: "https://b.ru/" });
+  const good = JSON.stringify(a);
+  const cases: [string, string, number, string[]][] = [
+    // name, file, lines dropped, addresses read from it
+    ["an editor saved the leads as one pretty JSON array", JSON.stringify([a, b], null, 2) + "\n", JSON.stringify([a, b], null, 2).split("\n").length, []],
+    ["the same array on one line", JSON.stringify([a, b]) + "\n", 1, []],
+    ["a line cut short by a crash between good ones", `${good}\n${JSON.stringify(b).slice(0, 300)}\n${JSON.stringify(leadRecord({ url: "https://c.ru/" }))}\n`, 1, ["https://a.ru/", "https://c.ru/"]],
+    ["lines that are JSON but no record", `${good}\n[1,2]\n"text"\nnull\n`, 3, ["https://a.ru/"]],
+  ];
+  const err = stderrLines(t);
+  for (const [name, content, dropped, urls] of cases) {
+    const file = ws.path(`${name.replace(/\W+/g, "-")}.jsonl`);
+    writeFileSync(file, content);
+    assert.deepEqual((await loadLeads(file)).map((r) => r.url), urls, name);
+    err.length = 0;
+    await upsertLead(file, leadRecord({ url: "https://new.ru/" }));
+    const copy = `${file}.broken-2026-03-10T12-00-00-000Z`;
+    assert.equal(readFileSync(copy, "utf8"), content, name);
+    assert.deepEqual(err, [`${file}: a rewrite drops ${dropped} unreadable line(s); the file as it was is kept as ${copy}\n`], name);
+    assert.deepEqual(lines(file).map((r) => r.url), [...urls, "https://new.ru/"], name);
+    // Once rewritten nothing is lost any more: no second copy, no second line.
+    await upsertLead(file, leadRecord({ url: "https://newer.ru/" }));
+    assert.equal(err.length, 1, name);
+    assert.equal(readdirSync(ws.data).filter((f) => f.startsWith(basename(file)) && f.includes(".broken-")).length, 1, name);
+  }
+  // A writer that rewrites a file it never read keeps the copy too.
+  const foreign = ws.path("import.jsonl");
+  writeFileSync(foreign, "[{\"url\": \"https://x.ru/\"}]\n");
+  err.length = 0;
+  await writeJsonlAtomic(foreign, [a]);
+  assert.equal(readFileSync(`${foreign}.broken-2026-03-10T12-00-00-000Z`, "utf8"), "[{\"url\": \"https://x.ru/\"}]\n");
+  assert.equal(err.length, 1);
+  // Blank lines, CR LF ends and blanks around a line lose nothing: no copy.
+  const clean = ws.path("clean.jsonl");
+  writeFileSync(clean, `\n${good}\r\n   \n  ${JSON.stringify(b)}  \n`);
+  err.length = 0;
+  await upsertLead(clean, leadRecord({ url: "https://new.ru/" }));
+  assert.deepEqual(err, []);
+  assert.deepEqual(readdirSync(ws.data).filter((f) => f.startsWith("clean.jsonl.")), []);
+  assert.deepEqual(lines(clean).map((r) => r.url), ["https://a.ru/", "https://b.ru/", "https://new.ru/"]);
 });
 
 test("the cached view follows outside rewrites and re-serialises changed chain marks", async (t) => {

@@ -1,7 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { buildQueue, dedupeByUrl, filterQueue, formatQueue, hasContact, isSellable, preferredChannel, primaryLiveFit } from "../../src/store/queue.js";
+import { readFileSync, writeFileSync } from "node:fs";
+import {
+  buildQueue,
+  dedupeByUrl,
+  filterQueue,
+  formatQueue,
+  hasContact,
+  isSellable,
+  loadLeads,
+  preferredChannel,
+  primaryLiveFit,
+  queuedLead,
+} from "../../src/store/queue.js";
+import { upsertLead } from "../../src/store/leadsStore.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
 import { seedCatalog } from "../kit/catalog.js";
 import { tempWorkspace } from "../kit/workspace.js";
@@ -110,4 +122,85 @@ test("formatQueue prints the listing; an empty or missing file gives the empty l
       "",
     ].join("\n"),
   );
+});
+
+test("strengths are stored text: names of object members rank and print as no strength", async (t) => {
+  const ws = setup(t);
+  const recs = [
+    lead("https://ctor.ru/", { emails: ["c@ctor.ru"], fits: [fit("t-live", "constructor")] }),
+    lead("https://proto.ru/", { emails: ["p@proto.ru"], fits: [fit("t-live", "__proto__")] }),
+    lead("https://low.ru/", { emails: ["l@low.ru"], fits: [fit("t-live", "low")] }),
+    lead("https://high.ru/", { emails: ["h@high.ru"], fits: [fit("t-live", "toString"), fit("t-live2", "high")] }),
+  ];
+  writeFileSync(ws.path("leads.jsonl"), recs.map((r) => JSON.stringify(r)).join("\n") + "\n");
+  const queue = await buildQueue(ws.path("leads.jsonl"));
+  assert.deepEqual(queue.map((r) => r.url), ["https://high.ru/", "https://low.ru/", "https://ctor.ru/", "https://proto.ru/"]);
+  assert.deepEqual(primaryLiveFit(recs[3]), fit("t-live2", "high"), "a known strength beats an unknown one");
+  const text = formatQueue([recs[0]]);
+  assert.ok(text.includes("\n  Чат-виджет · запись за 1 минуту · \n"), text);
+});
+
+test("lead records handed out are frozen; each load has its own chain marks; a rewrite stores the marks of its read", async (t) => {
+  const ws = setup(t);
+  const path = ws.path("leads.jsonl");
+  const settings = ws.path("settings.json");
+  const brandReason = "известный федеральный бренд (salon-luna.ru, список в Настройках)";
+  const recs = [
+    lead("https://salon-luna.ru/", { title: "Салон «Луна»", emails: ["info@salon-luna.ru"], fits: [fit("t-live", "high")] }),
+    lead("https://kofeinya.ru/", { title: "Кофейня", emails: ["hi@kofeinya.ru"], fits: [fit("t-live", "low")] }),
+  ];
+  writeFileSync(path, recs.map((r) => JSON.stringify(r)).join("\n") + "\n");
+  writeFileSync(settings, JSON.stringify({ chainBrands: ["salon-luna.ru"] }));
+  const marked = await loadLeads(path);
+  assert.deepEqual(marked[0].chain, { chain: true, reasons: [brandReason] });
+  writeFileSync(settings, JSON.stringify({ chainBrands: [] }));
+  const plain = await loadLeads(path);
+  assert.equal(plain[0].chain, undefined);
+  assert.deepEqual(marked[0].chain, { chain: true, reasons: [brandReason] }, "the earlier answer keeps its own marks");
+
+  const changes: [string, () => unknown][] = [
+    ["a field", () => ((marked[1] as Record<string, unknown>).title = "Чужое")],
+    ["a nested list", () => (marked[1].emails as string[]).push("spam@x.ru")],
+    ["a chain mark", () => (marked[0].chain as { reasons: string[] }).reasons.push("ещё")],
+    ["a removed field", () => delete (plain[1] as Record<string, unknown>).fits],
+  ];
+  for (const [what, change] of changes) assert.throws(change, TypeError, what);
+  marked.length = 0;
+  plain.reverse();
+  const queue = await buildQueue(path);
+  queue.pop();
+  const again = await loadLeads(path);
+  assert.deepEqual(
+    again.map((r) => [r.url, r.title, r.emails, Array.isArray(r.fits)]),
+    recs.map((r) => [r.url, r.title, r.emails, true]),
+  );
+  assert.deepEqual((await buildQueue(path)).map((r) => r.url), ["https://salon-luna.ru/", "https://kofeinya.ru/"]);
+
+  // The lead file is rewritten with the marks of the read it was based on.
+  writeFileSync(settings, JSON.stringify({ chainBrands: ["salon-luna.ru"] }));
+  await upsertLead(path, lead("https://third.ru/", { emails: ["t@third.ru"] }));
+  assert.ok(readFileSync(path, "utf8").includes(brandReason));
+  writeFileSync(settings, JSON.stringify({ chainBrands: [] }));
+  await upsertLead(path, lead("https://fourth.ru/", { emails: ["f@fourth.ru"] }));
+  assert.ok(!readFileSync(path, "utf8").includes(brandReason));
+  assert.equal(readFileSync(path, "utf8").trim().split("\n").length, 4);
+});
+
+test("queuedLead finds what the queue holds for a key, in any case, without building the queue", async (t) => {
+  const ws = setup(t);
+  const recs = [
+    lead("https://Dup.ru/", { emails: ["d@d.ru"], title: "первый", fits: [fit("t-live", "low")] }),
+    lead("https://dup.ru/", { emails: ["d@d.ru"], title: "второй", fits: [fit("t-live", "low")] }),
+    lead("https://dup.ru/", { emails: ["d@d.ru"], title: "не продаётся", scannedAt: "2027-01-01T00:00:00.000Z", fits: [fit("t-archived", "high")] }),
+    lead("https://solo.ru/", { phones: ["+78432001122"], fits: [fit("t-live2", "medium")] }),
+    lead("https://b.ru/", { emails: ["b@b.ru"], fits: [fit("t-building", "high")] }),
+  ];
+  const path = ws.path("leads.jsonl");
+  writeFileSync(path, recs.map((r) => JSON.stringify(r)).join("\n") + "\n");
+  const queue = await buildQueue(path);
+  for (const r of queue) {
+    for (const key of [r.url as string, (r.url as string).toUpperCase(), `  ${r.url}  `]) assert.equal(await queuedLead(path, key), r, key);
+  }
+  assert.equal((await queuedLead(path, "https://DUP.ru/"))?.title, "второй");
+  for (const key of ["https://b.ru/", "https://nobody.ru/", "", "   "]) assert.equal(await queuedLead(path, key), null, key);
 });

@@ -41,12 +41,14 @@ const LEADS: Lead[] = [
 const keys = (f: QueueFilterValues) => filterLeads(LEADS, f, NOW).map((x) => x.key);
 
 test("filterLeads: each filter, in the order of its tests, keeps the incoming order", () => {
-  const all = { status: "all" };
+  // The toolbar's reading: the hide-chains tick is on unless the user clears it.
+  const all = { status: "all", hideChains: true };
   const cases: [string, QueueFilterValues, string[]][] = [
-    ["defaults hide chains only", { status: "all" }, ["both", "msg", "mail", "dead", "tg", "imp", "imp2"]],
+    ["no hide-chains value restricts nothing", { status: "all" }, ["both", "msg", "mail", "chain", "dead", "tg", "imp", "imp2"]],
+    ["hide chains on", all, ["both", "msg", "mail", "dead", "tg", "imp", "imp2"]],
     ["'all' and empty values restrict nothing", { ...all, channel: "all", niche: "", project: "all", minScore: "", days: "all" }, ["both", "msg", "mail", "dead", "tg", "imp", "imp2"]],
     ["messenger drops leads that also have an e-mail", { ...all, channel: "messenger" }, ["msg"]],
-    ["status new; a missing status counts as new", { status: "new" }, ["both", "msg", "dead", "tg", "imp"]],
+    ["status new; a missing status counts as new", { ...all, status: "new" }, ["both", "msg", "dead", "tg", "imp"]],
     ["niche none", { ...all, niche: "none" }, ["both", "msg", "mail", "dead", "imp", "imp2"]],
     ["niche id", { ...all, niche: "dental" }, ["tg"]],
     ["project", { ...all, project: "p1" }, ["tg"]],
