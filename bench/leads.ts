@@ -127,6 +127,17 @@ try {
     options ? { ok: false, status: 404, finalUrl: address, html: "" } : { ok: true, status: 200, finalUrl: "https://bolshaya.ru/", html: huge, responseMs: 1 };
   await scanUrl("bolshaya.ru", { fetchPage: inMemory, delayMs: 0 });
   report("analysis of a 1.5 MB home page", await medianMs(5, () => scanUrl("bolshaya.ru", { fetchPage: inMemory, delayMs: 0 })), "ms", "<= 150 ms");
+  // A salon's home page with reviews, a comment list and commented-out contacts, grown to 100 KB.
+  const salon = readFileSync(new URL("../test/fixtures/sites/salon-mirra.ru/index.html", import.meta.url), "utf8");
+  const open = salon.search(/<body[^>]*>/);
+  const bodyStart = salon.indexOf(">", open) + 1;
+  const bodyEnd = salon.lastIndexOf("</body>");
+  const body = salon.slice(bodyStart, bodyEnd);
+  const page100 = salon.slice(0, bodyStart) + body.repeat(Math.ceil(100_000 / body.length)) + salon.slice(bodyEnd);
+  const salonFetch: ScanFetcher = async (address, options) =>
+    options ? { ok: false, status: 404, finalUrl: address, html: "" } : { ok: true, status: 200, finalUrl: "https://salon-mirra.ru/", html: page100, responseMs: 1 };
+  await scanUrl("salon-mirra.ru", { fetchPage: salonFetch, delayMs: 0 });
+  report("analysis of a 100 KB home page with reviews and comments", await medianMs(21, () => scanUrl("salon-mirra.ru", { fetchPage: salonFetch, delayMs: 0 })), "ms", "<= 6.4 ms (5.8 ms before comment and review rules, +10%)");
 } finally {
   ws.cleanup();
 }
