@@ -21,7 +21,7 @@ try {
   const leads = Array.from({ length: 10_000 }, (_, i) => kinds[i % kinds.length](i));
   const now = Date.parse("2026-06-15T12:00:00.000Z");
   const ms = await medianMs(5, () => {
-    for (const r of leads) leadExtras(r, "velunt-chat", {}, now);
+    for (const r of leads) leadExtras(r, "velunt-chat", {}, { now });
   });
   report("assessment.leadExtras x10000 mixed, one product", ms, "ms", "<= 300 ms");
 } finally {

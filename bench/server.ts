@@ -12,7 +12,7 @@ import { startFixtureSites } from "../test/kit/fixtureSites.js";
 import { call, listenPanel } from "../test/kit/panel.js";
 import { writeJsonFileSync } from "../src/lib/files.js";
 import { buildDrafts, renderDraftParts } from "../src/outreach/draft.js";
-import { loadLeads } from "../src/store/queue.js";
+import { buildQueue, loadLeads } from "../src/store/queue.js";
 
 const ws = tempWorkspace();
 const prog = join(ws.root, "prog");
@@ -102,10 +102,20 @@ function load(path: string, opts: { headers?: Record<string, string>; total: num
 }
 
 const QUEUE_TARGET: Record<number, string> = { 10_000: "<= 500 ms", 50_000: "<= 1000 ms (warm)" };
-const DRAFT_TARGET: Record<number, string> = { 10_000: "<= 500 ms", 50_000: "<= 20 ms" };
+const DRAFT_TARGET: Record<number, string> = { 10_000: "<= 150 ms", 50_000: "<= 20 ms" };
 for (const n of [1000, 10_000, 50_000]) {
   seed(n);
-  // The load client's own first round fills the lead file view and the kept answer.
+  // The lead file read first (the server shares this process's cache). Each catalogue edit then
+  // makes the next answer build every item anew with its extras (score, hook, legal entity ...);
+  // the load client's rounds after them get the kept answer.
+  await buildQueue(ws.path("leads.jsonl"));
+  const built: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    writeJsonFileSync(ws.path("products.json"), { custom: [], overrides: { sentora: { pitch: "Мониторинг сайта.".padEnd(20 + k, "!") } }, deleted: [] });
+    built.push(await once("/api/queue"));
+  }
+  built.sort((a, b) => a - b);
+  report(`GET /api/queue, ${n} leads, every item built anew (lead file read)`, built[2], "ms", n === 10_000 ? "<= 600 ms" : "-");
   const q = await load("/api/queue", { total: 5, parallel: 1 });
   report(`GET /api/queue, ${n} leads`, q.median, "ms", QUEUE_TARGET[n] ?? "-");
   const d = await load(`/api/draft?url=${encodeURIComponent(siteUrl(n - 1))}`, { total: 5, parallel: 1 });

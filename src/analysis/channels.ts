@@ -793,5 +793,16 @@ export function channelValues(structure: unknown, channel: string): string[] {
 
 /** Channel ids, in table order, that have at least one value. */
 export function channelsOf(structure: unknown): string[] {
-  return CHANNEL_IDS.filter((id) => channelValues(structure, id).length > 0);
+  if (!isRecord(structure)) return [];
+  const out: string[] = [];
+  for (const id of CHANNEL_IDS) {
+    if (id === "form") {
+      if (typeof structure.formUrl === "string" && structure.formUrl) out.push(id);
+      continue;
+    }
+    // The queue asks this of every lead: a look for one value, no list built.
+    const list = structure[listKey(id)];
+    if (Array.isArray(list) && list.some((it) => isRecord(it) && typeof it.value === "string" && it.value)) out.push(id);
+  }
+  return out;
 }

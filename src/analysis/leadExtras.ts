@@ -2,62 +2,16 @@
 // explanation, technology labels, rating and complaints, the hook, legal-entity data, the lead kind,
 // seller data, the chain mark, monitoring state and vacancies. Derived on demand, never stored.
 import { nowMs } from "../lib/clock.js";
-import { getProduct, productKeywords } from "../store/products.js";
+import { getProduct, productKeywords, type Product } from "../store/products.js";
 import { normalizeOfferType, offerTypeLabel } from "../store/offerTypes.js";
 import { asHookSentence, manualHook, pickHook } from "./hooks.js";
 import { egrulStatusLabel } from "./inn.js";
-import { computeLeadScore, scoreLabel, type ScoreWhyItem } from "./leadScore.js";
+import type { LeadExtras } from "./extrasTypes.js";
+import { computeLeadScore, scoreLabel } from "./leadScore.js";
 import { isRec, knownCount, listNeedSignals, listOf, numOf, recOf, textOf } from "./offerNeed.js";
 import { techSummary } from "./tech.js";
 
-export interface LeadExtras {
-  score: number;
-  scoreLabel: string;
-  scoreParts: { need: number; alive: number; fit: number };
-  scoreWhy: ScoreWhyItem[];
-  offerType: string;
-  offerTypeLabel: string;
-  techCms: string;
-  techChats: string;
-  techBooking: string;
-  techAnalytics: string;
-  techMobile: string;
-  techCmsId: string;
-  rating: number;
-  reviewsCount: number;
-  reviewSources: string;
-  complaints: string;
-  complaintList: unknown[];
-  /** The hook sentence; a manual hook wins. */
-  hook: string;
-  hookAuto: string;
-  hookId: string;
-  hookManual: boolean;
-  inn: string;
-  legalName: string;
-  okved: string;
-  regDate: string;
-  egrulStatus: string;
-  egrulStatusLabel: string;
-  liquidated: boolean;
-  leadType: string;
-  market: string;
-  sellerRating: number;
-  /** The seller's review count, "" when it was not recorded. */
-  sellerReviews: number | string;
-  sellerProducts: number;
-  sellerUrl: string;
-  isChain: boolean;
-  chainLabel: string;
-  chainReasons: string;
-  scorePenalty: number;
-  sellerWeak: string;
-  sellerIssues: string;
-  siteDead: boolean;
-  changes: unknown[];
-  vacanciesCount: number;
-  vacancies: string;
-}
+export type { LeadExtras };
 
 const CHANGES_SHOWN = 5;
 
@@ -68,13 +22,22 @@ function joined(list: unknown, field: string, sep: string): string {
     .join(sep);
 }
 
+export interface LeadExtrasOptions {
+  /** The time the ages of scans, posts and reviews are measured against; now by default. */
+  now?: number;
+  /** The catalogue's product for `productId`, when the caller has looked it up already (null: none). */
+  product?: Product | null;
+}
+
 /**
  * The extras of a record for a product (none when the id is empty, unknown or hidden). `edit` is the
  * manual edit of the lead meta entry; its `hook` is the manual hook.
  */
-export function leadExtras(record: unknown, productId: unknown, edit: unknown = {}, now: number = nowMs()): LeadExtras {
+export function leadExtras(record: unknown, productId: unknown, edit: unknown = {}, opts: LeadExtrasOptions = {}): LeadExtras {
   const r = recOf(record);
-  const product = typeof productId === "string" && productId ? getProduct(productId) : null;
+  const now = opts.now ?? nowMs();
+  const product =
+    opts.product !== undefined ? opts.product : typeof productId === "string" && productId ? getProduct(productId) : null;
   const offerType = normalizeOfferType(product?.offerType);
   const keywords = product ? productKeywords(product) : [];
   // One need list serves the score and the hook choice.

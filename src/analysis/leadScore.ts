@@ -3,15 +3,10 @@
 // took points. Computed on demand, never stored.
 import { nowMs } from "../lib/clock.js";
 import { CHAIN_PENALTY } from "./chain.js";
+import type { ScoreWhyItem } from "./extrasTypes.js";
 import { isDead, isRec, listOf, listNeedSignals, numOf, recOf, textOf, yearOf, type NeedOptions, type NeedSignal, type Rec } from "./offerNeed.js";
 
-export interface ScoreWhyItem {
-  group: "need" | "alive" | "fit" | "chain";
-  pts: number;
-  text: string;
-  /** The need signal id, on need items only. */
-  signal?: string;
-}
+export type { ScoreWhyItem };
 
 export interface LeadScore {
   score: number;

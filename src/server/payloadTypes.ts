@@ -2,6 +2,7 @@
 // records they repeat are imported from their owners with `import type`, which the page bundle
 // erases (those modules, and what they import, must stay free of Node's own modules).
 import type { ContactItem, Contacts } from "../analysis/channels.js";
+import type { LeadExtras, ScoreWhyItem } from "../analysis/extrasTypes.js";
 import type { Draft } from "../outreach/draftTypes.js";
 import type { QueueChannel } from "../store/queueChannels.js";
 
@@ -10,59 +11,11 @@ export type { ContactItem, QueueChannel };
 /** A lead's contacts: one list per channel (`emails`, `phones`, `telegram` ...), address, hours, form. */
 export type ContactsView = Contacts;
 
-export interface ScoreWhy {
-  pts: number;
-  text: string;
-}
+/** One item of a score's explanation: its group, points, text and, on need items, the signal id. */
+export type ScoreWhy = ScoreWhyItem;
 
-/** The derived lead fields computed for the chosen product. Absent until the assessment provides them. */
-export interface LeadExtrasView {
-  score?: number;
-  scoreLabel?: string;
-  scoreParts?: { need: number; alive: number; fit: number };
-  scoreWhy?: ScoreWhy[];
-  offerType?: string;
-  offerTypeLabel?: string;
-  techCms?: string;
-  techChats?: string;
-  techBooking?: string;
-  techAnalytics?: string;
-  techMobile?: string;
-  techCmsId?: string;
-  rating?: number;
-  reviewsCount?: number;
-  reviewSources?: string;
-  complaints?: string;
-  complaintList?: unknown[];
-  /** The hook sentence; a manual hook wins. */
-  hook?: string;
-  hookAuto?: string;
-  hookId?: string;
-  hookManual?: boolean;
-  inn?: string;
-  legalName?: string;
-  okved?: string;
-  regDate?: string;
-  egrulStatus?: string;
-  egrulStatusLabel?: string;
-  liquidated?: boolean;
-  leadType?: string;
-  market?: string;
-  sellerRating?: number;
-  sellerReviews?: number | string;
-  sellerProducts?: number;
-  sellerUrl?: string;
-  isChain?: boolean;
-  chainLabel?: string;
-  chainReasons?: string;
-  scorePenalty?: number;
-  sellerWeak?: string;
-  sellerIssues?: string;
-  siteDead?: boolean;
-  changes?: unknown[];
-  vacanciesCount?: number;
-  vacancies?: string;
-}
+/** The derived lead fields computed for the chosen product (all of them; defaults when nothing is known). */
+export type LeadExtrasView = LeadExtras;
 
 export interface EnrichedQueueItem extends LeadExtrasView {
   key: string;

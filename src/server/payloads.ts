@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { channelsOf, leadContacts, type Contacts } from "../analysis/channels.js";
-import { hookText } from "../analysis/hooks.js";
+import { leadExtras } from "../analysis/leadExtras.js";
 import { leadSourceOf, LEAD_SOURCES } from "../discovery/social.js";
 import { nowMs } from "../lib/clock.js";
 import { lookupAiMeta } from "../outreach/ai.js";
@@ -19,8 +19,8 @@ import {
   lookupStatus,
   STATUS_LABEL_RU,
 } from "../store/leadStatus.js";
-import { isKnownNiche, listNiches, loadUserNichesSync, nicheLabel } from "../store/niches.js";
-import { getProduct, isLive, listProducts, productStore, STRENGTH_LABEL } from "../store/products.js";
+import { isKnownNiche, listNiches, loadUserNichesSync, nicheLabel, withNichesRead } from "../store/niches.js";
+import { getProduct, isLive, listProducts, productStore, STRENGTH_LABEL, type Product } from "../store/products.js";
 import { getProject, listProjects, projectStore } from "../store/projects.js";
 import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit, primaryLiveFitAmong, queuedLead } from "../store/queue.js";
 import { settingsFile } from "../store/settings.js";
@@ -165,16 +165,7 @@ function editHook(entry: unknown): string {
   return isObject(entry) && isObject(entry.edit) ? text(entry.edit.hook) : "";
 }
 
-interface ProductView {
-  id: string;
-  name?: string;
-  offer?: string;
-  pitch?: string;
-  siteUrl?: string;
-  projectId?: string;
-  images?: unknown;
-  logoImage?: unknown;
-}
+type ProductView = Product;
 
 interface ProjectView {
   id: string;
@@ -183,7 +174,7 @@ interface ProjectView {
 }
 
 function productOf(id: string): ProductView | null {
-  return id ? ((getProduct(id) as ProductView | null | undefined) ?? null) : null;
+  return id ? getProduct(id) : null;
 }
 
 function projectOfId(id: string): ProjectView | null {
@@ -227,9 +218,9 @@ function scannedContacts(record: LeadRecord): Contacts {
  * queue's own rule over that one live set.
  */
 function snapshotView(): CatalogView {
-  const products = new Map((listProducts() as unknown as ProductView[]).map((p) => [p.id, p]));
+  const products = new Map(listProducts().map((p) => [p.id, p]));
   const projects = new Map((listProjects() as ProjectView[]).map((p) => [p.id, p]));
-  const live = new Set([...products.values()].filter((p) => isLive(p as unknown as Parameters<typeof isLive>[0])).map((p) => p.id));
+  const live = new Set([...products.values()].filter((p) => isLive(p)).map((p) => p.id));
   const labels = new Map<string, string>((listNiches() as { id: string; label: string }[]).map((n) => [n.id, n.label]));
   const thumbs = new Map<ProductView, string>();
   return {
@@ -248,10 +239,6 @@ function snapshotView(): CatalogView {
 
 // The Lead extras join here with the lead assessment; until then only the hook fields are
 // known, and only from a manual hook. No score or label is guessed.
-function extrasOf(record: Rec, productId: string, edit: ManualEdit | null): Pick<EnrichedQueueItem, "hook" | "hookManual"> {
-  const manual = text(edit?.hook).trim();
-  return { hook: hookText(record, productId, manual), hookManual: manual !== "" };
-}
 
 // ---- enriched queue item ------------------------------------------------------------------
 
@@ -276,12 +263,54 @@ export function enrichQueueItem(record: LeadRecord, statusMap: AnyMap, metaMap: 
   const vk = isObject(record.vk) ? record.vk : null;
   const fields: Rec = record;
   const source = leadSourceOf(fields);
-  const extras = extrasOf(record, productId, edit);
+  const x = leadExtras(record, productId, edit || {}, { product });
   // Members written out one by one: a spread in front of this many members makes V8 build
   // every item the slow way (about 100 times slower over a large queue).
   return {
-    hook: extras.hook,
-    hookManual: extras.hookManual,
+    score: x.score,
+    scoreLabel: x.scoreLabel,
+    scoreParts: x.scoreParts,
+    scoreWhy: x.scoreWhy,
+    offerType: x.offerType,
+    offerTypeLabel: x.offerTypeLabel,
+    techCms: x.techCms,
+    techChats: x.techChats,
+    techBooking: x.techBooking,
+    techAnalytics: x.techAnalytics,
+    techMobile: x.techMobile,
+    techCmsId: x.techCmsId,
+    rating: x.rating,
+    reviewsCount: x.reviewsCount,
+    reviewSources: x.reviewSources,
+    complaints: x.complaints,
+    complaintList: x.complaintList,
+    hook: x.hook,
+    hookAuto: x.hookAuto,
+    hookId: x.hookId,
+    hookManual: x.hookManual,
+    inn: x.inn,
+    legalName: x.legalName,
+    okved: x.okved,
+    regDate: x.regDate,
+    egrulStatus: x.egrulStatus,
+    egrulStatusLabel: x.egrulStatusLabel,
+    liquidated: x.liquidated,
+    leadType: x.leadType,
+    market: x.market,
+    sellerRating: x.sellerRating,
+    sellerReviews: x.sellerReviews,
+    sellerProducts: x.sellerProducts,
+    sellerUrl: x.sellerUrl,
+    isChain: x.isChain,
+    chainLabel: x.chainLabel,
+    chainReasons: x.chainReasons,
+    scorePenalty: x.scorePenalty,
+    sellerWeak: x.sellerWeak,
+    sellerIssues: x.sellerIssues,
+    siteDead: x.siteDead,
+    changes: x.changes,
+    vacanciesCount: x.vacanciesCount,
+    vacancies: x.vacancies,
     key,
     url: key,
     title: text(edit?.title) || text(record.title),
@@ -450,14 +479,16 @@ const itemMemos = new WeakMap<object, { token: object; inputs: string; item: Enr
 
 function buildQueuePayload(queue: readonly LeadRecord[], status: MapRead, meta: MapRead, warnings: FileWarning[], token: object): QueuePayload {
   let view: CatalogView | null = null;
-  const leads = queue.map((r) => {
-    const inputs = entryInputs(status.map, meta.map, leadKey(r));
-    const memo = itemMemos.get(r);
-    if (memo && memo.token === token && memo.inputs === inputs) return memo.item;
-    const item = freezeDeep(enrichQueueItem(r, status.map, meta.map, (view ??= snapshotView())));
-    itemMemos.set(r, { token, inputs, item });
-    return item;
-  });
+  const leads = withNichesRead(() =>
+    queue.map((r) => {
+      const inputs = entryInputs(status.map, meta.map, leadKey(r));
+      const memo = itemMemos.get(r);
+      if (memo && memo.token === token && memo.inputs === inputs) return memo.item;
+      const item = freezeDeep(enrichQueueItem(r, status.map, meta.map, (view ??= snapshotView())));
+      itemMemos.set(r, { token, inputs, item });
+      return item;
+    }),
+  );
   return {
     count: leads.length,
     leads,
@@ -469,7 +500,7 @@ function buildQueuePayload(queue: readonly LeadRecord[], status: MapRead, meta: 
       category: n.category,
     })),
     projects: (listProjects() as ProjectView[]).map((p) => ({ id: p.id, name: text(p.name), color: text(p.color) })),
-    products: (listProducts() as ProductView[]).map((p) => ({
+    products: listProducts().map((p) => ({
       id: p.id,
       name: text(p.name),
       offer: text(p.offer),
@@ -502,11 +533,33 @@ export async function getQueuePayload(
 }
 
 const answerBytes = new WeakMap<object, Buffer>();
+// Items are kept from answer to answer (see itemMemos), and so is each one's JSON text, as UTF-8
+// bytes: a status save serialises one item again, not the whole queue.
+const itemBytes = new WeakMap<object, Buffer>();
+const LEADS_MARK = "\u0000leads\u0000";
+const LEADS_MARK_JSON = JSON.stringify(LEADS_MARK);
+const COMMA = Buffer.from(",");
+const OPEN = Buffer.from("[");
+const CLOSE = Buffer.from("]");
 
-/** The JSON text of a (frozen) payload, serialised once. */
+/** The JSON text of a (frozen) payload, serialised once; the same text as JSON.stringify gives. */
 export function payloadJson(payload: QueuePayload): Buffer {
   let bytes = answerBytes.get(payload);
-  if (!bytes) answerBytes.set(payload, (bytes = Buffer.from(JSON.stringify(payload), "utf8")));
+  if (!bytes) {
+    const shell = JSON.stringify(payload, function (this: unknown, key: string, value: unknown) {
+      return this === payload && key === "leads" ? LEADS_MARK : value;
+    });
+    const at = shell.indexOf(LEADS_MARK_JSON);
+    const parts: Buffer[] = [Buffer.from(shell.slice(0, at)), OPEN];
+    payload.leads.forEach((item, i) => {
+      let b = itemBytes.get(item);
+      if (b === undefined) itemBytes.set(item, (b = Buffer.from(JSON.stringify(item))));
+      if (i > 0) parts.push(COMMA);
+      parts.push(b);
+    });
+    parts.push(CLOSE, Buffer.from(shell.slice(at + LEADS_MARK_JSON.length)));
+    answerBytes.set(payload, (bytes = Buffer.concat(parts)));
+  }
   return bytes;
 }
 

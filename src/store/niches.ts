@@ -205,6 +205,7 @@ function parseEnvelope(parsed: unknown): NicheEnvelope {
 
 /** The envelope of `niches.json`, cached by path and modification time; treat it as read-only. */
 export function loadUserNichesSync(): Readonly<NicheEnvelope> {
+  if (pinnedRead) return pinnedRead;
   const path = nichesFile();
   let st: Stats | undefined;
   try {
@@ -225,6 +226,23 @@ export function loadUserNichesSync(): Readonly<NicheEnvelope> {
   }
   fileCache = { path, mtimeMs: st.mtimeMs, size: st.size, env: deepFreeze(env) };
   return fileCache.env;
+}
+
+// The catalogue as read at the start of a synchronous pass over many leads (see withNichesRead).
+let pinnedRead: Readonly<NicheEnvelope> | null = null;
+
+/**
+ * Runs a synchronous task over many leads with the user's niche file read once: every look-up
+ * inside it sees that read instead of examining the file again per lead.
+ */
+export function withNichesRead<T>(task: () => T): T {
+  if (pinnedRead) return task();
+  pinnedRead = loadUserNichesSync();
+  try {
+    return task();
+  } finally {
+    pinnedRead = null;
+  }
 }
 
 /** Writes the whole envelope atomically; `deleted` defaults to the one of the current file. */

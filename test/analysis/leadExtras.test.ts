@@ -28,7 +28,7 @@ test("a site lead for a web product: all 44 members in order, hook and score fro
     changes: Array.from({ length: 8 }, (_, i) => ({ type: "jobs", label: `событие ${i}`, at: "2025-01-01T00:00:00.000Z" })),
     vacancies: [{ name: "Администратор" }, { name: "Врач" }],
   });
-  const x = leadExtras(rec, "velunt-chat", {}, NOW);
+  const x = leadExtras(rec, "velunt-chat", {}, { now: NOW });
   assert.deepEqual(Object.keys(x), MEMBERS);
   assert.equal(x.offerType, "web");
   assert.equal(x.offerTypeLabel, "Веб и маркетинг");
@@ -52,14 +52,14 @@ test("no product, unknown or hidden: web, its label and a hook among all candida
   useWorkspace(t);
   const rec = leadRecord({ maps: [], chainSignals: { words: [], addresses: [], addressCount: 1 } });
   for (const id of ["", "nobody", 5]) {
-    const x = leadExtras(rec, id, {}, NOW);
+    const x = leadExtras(rec, id, {}, { now: NOW });
     assert.deepEqual([x.offerType, x.offerTypeLabel, x.hookId], ["web", "Веб и маркетинг", "no-chat"]);
   }
-  const manual = leadExtras(rec, "orbela", { hook: "видел отзыв о вас на картах" }, NOW);
+  const manual = leadExtras(rec, "orbela", { hook: "видел отзыв о вас на картах" }, { now: NOW });
   assert.deepEqual([manual.hook, manual.hookManual, manual.hookId], ["Видел отзыв о вас на картах.", true, "no-map"]);
   assert.equal(manual.hookAuto, "на klinika-pro.ru нет карты с адресом");
   // A blank manual hook is none.
-  assert.equal(leadExtras(rec, "orbela", { hook: "  " }, NOW).hookManual, false);
+  assert.equal(leadExtras(rec, "orbela", { hook: "  " }, { now: NOW }).hookManual, false);
 });
 
 test("an own product of another type reads its type and keywords", (t) => {
@@ -67,7 +67,7 @@ test("an own product of another type reads its type and keywords", (t) => {
   const ids = offerTypeCatalog(ws);
   const facts = leadRecord().offerFacts as Record<string, unknown>;
   const rec = leadRecord({ offerFacts: { ...facts, logisticsHits: ["склад", "доставка"], text: `${facts.text} Доставка по городу.` } });
-  const x = leadExtras(rec, ids.logistics, {}, NOW);
+  const x = leadExtras(rec, ids.logistics, {}, { now: NOW });
   assert.equal(x.offerType, "logistics");
   assert.equal(x.offerTypeLabel, "Логистика");
   assert.equal(x.hookId, "logistics");
@@ -80,22 +80,22 @@ test("sellers, entities that failed, liquidated ones and sparse records", (t) =>
     leadType: "seller", noSite: true, url: "https://market.example/seller/1",
     seller: { marketLabel: "Wildberries", rating: 4.7, products: 12, url: "https://market.example/seller/1", inn: "7700000000", legalName: "ИП Петров",
       weakCards: 3, cardsChecked: 7, issues: [{ id: "photos", text: "мало фото" }, { id: "rating", text: "низкий рейтинг" }] },
-  }, "velunt-market", {}, NOW);
+  }, "velunt-market", {}, { now: NOW });
   assert.deepEqual([seller.leadType, seller.market, seller.sellerRating, seller.sellerReviews, seller.sellerProducts, seller.inn, seller.legalName], [
     "seller", "Wildberries", 4.7, "", 12, "7700000000", "ИП Петров",
   ]);
   assert.deepEqual([seller.sellerWeak, seller.sellerIssues], ["3 из 7", "мало фото; низкий рейтинг"]);
-  assert.equal(leadExtras({ leadType: "seller", seller: { reviews: 0 } }, "", {}, NOW).sellerReviews, 0);
-  assert.equal(leadExtras({ leadType: "seller", seller: { weakCards: 3 } }, "", {}, NOW).sellerWeak, "");
+  assert.equal(leadExtras({ leadType: "seller", seller: { reviews: 0 } }, "", {}, { now: NOW }).sellerReviews, 0);
+  assert.equal(leadExtras({ leadType: "seller", seller: { weakCards: 3 } }, "", {}, { now: NOW }).sellerWeak, "");
 
-  const failed = leadExtras({ url: "https://a.example/", inn: "", egrul: { error: "нет связи", checkedAt: "x", name: "junk" } }, "", {}, NOW);
+  const failed = leadExtras({ url: "https://a.example/", inn: "", egrul: { error: "нет связи", checkedAt: "x", name: "junk" } }, "", {}, { now: NOW });
   assert.deepEqual([failed.inn, failed.legalName, failed.egrulStatus, failed.egrulStatusLabel], ["", "", "", ""]);
-  const gone = leadExtras({ url: "https://a.example/", egrul: { status: "liquidated", inn: "1" }, siteDead: true }, "", {}, NOW);
+  const gone = leadExtras({ url: "https://a.example/", egrul: { status: "liquidated", inn: "1" }, siteDead: true }, "", {}, { now: NOW });
   assert.deepEqual([gone.liquidated, gone.egrulStatusLabel, gone.siteDead, gone.inn], [true, "ликвидирована", true, "1"]);
-  assert.equal(leadExtras({ noSite: true }, "", {}, NOW).leadType, "nosite");
+  assert.equal(leadExtras({ noSite: true }, "", {}, { now: NOW }).leadType, "nosite");
 
   for (const rec of [null, {}, { tech: 1, reviews: "x", fits: [null, 1], seller: [], changes: "x", vacancies: {} }]) {
-    const x = leadExtras(rec, "velunt-chat", null, NOW);
+    const x = leadExtras(rec, "velunt-chat", null, { now: NOW });
     assert.deepEqual(Object.keys(x), MEMBERS);
     assert.deepEqual([x.rating, x.reviewsCount, x.techCmsId, x.complaints, x.vacanciesCount], [0, 0, "", "", 0]);
   }

@@ -23,9 +23,12 @@ describe("cards", () => {
     const p = await openQueue();
     const { page } = p;
     assert.equal(await page.textContent("#queue-count"), "Показано 5 из 6");
-    // The server's queue order, since no lead has a score yet (the score sort keeps ties in order).
-    const served = (await (await fetch(`${s.base}/api/queue`)).json()) as { leads: { key: string; status: string }[] };
-    assert.deepEqual(await cardKeys(page), served.leads.filter((l) => l.status === "new").map((l) => l.key));
+    // Highest score first; equal scores keep the server's queue order.
+    const served = (await (await fetch(`${s.base}/api/queue`)).json()) as {
+      leads: { key: string; status: string; score: number; scoreWhy: { pts: number; text: string }[]; hook: string }[];
+    };
+    const fresh = served.leads.filter((l) => l.status === "new");
+    assert.deepEqual(await cardKeys(page), [...fresh].sort((a, b) => b.score - a.score).map((l) => l.key));
 
     const alpha = card(KEY.alpha);
     assert.equal(await page.textContent(`${alpha} .title-text`), XSS_TITLE);
@@ -45,6 +48,13 @@ describe("cards", () => {
       { tag: "SPAN", text: "TG @alpha", href: null, rel: null, title: "Telegram (бот) · источник: главная", stop: false },
       { tag: "A", text: "VK alpha_vk", href: "https://vk.com/alpha_vk", rel: "noopener noreferrer", title: "VK · источник: ?", stop: true },
     ]);
+    // The score badge with its explanation, and the hook line.
+    const a = served.leads.find((l) => l.key === KEY.alpha)!;
+    assert.ok(a.score > 0 && a.hook !== "", JSON.stringify(a));
+    assert.equal(await page.textContent(`${alpha} .card-title .score`), String(a.score));
+    const title = (await page.getAttribute(`${alpha} .card-title .score`, "title")) ?? "";
+    for (const w of a.scoreWhy) assert.ok(title.includes(w.text), `${w.text} in ${title}`);
+    assert.equal(await page.textContent(`${alpha} .hook`), `Повод: ${a.hook}`);
     assert.equal(await page.getAttribute(`${alpha} .card-url a`, "rel"), "noopener noreferrer");
     assert.equal(await page.getAttribute(`${alpha} .card-url a`, "target"), "_blank");
     assert.equal(await page.textContent(`${alpha} .when`), "01.05.2024, 09:00");
@@ -169,7 +179,10 @@ describe("filters", () => {
     assert.equal(await page.textContent("#filter-has-choice"), "Email или Telegram");
     assert.deepEqual((await cardKeys(page)).sort(), [KEY.alpha, KEY.beta, KEY.delta, KEY.evil, KEY.gamma].sort());
     await page.uncheck("#filter-hidechains");
-    await page.fill("#filter-minscore", "5");
+    // A minimum above every lead's score.
+    const scores = ((await (await fetch(`${s.base}/api/queue`)).json()) as { leads: { score: number }[] }).leads.map((l) => l.score);
+    const above = String(Math.max(...scores) + 1);
+    await page.fill("#filter-minscore", above);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("mirvo.filters.queue") ?? "{}"));
     assert.deepEqual(Object.keys(stored), [
       "filter-q", "filter-channel", "filter-status", "filter-niche", "filter-project", "filter-product", "filter-leadsource", "filter-source",
@@ -182,10 +195,10 @@ describe("filters", () => {
     await page.reload();
     await page.waitForSelector("#queue-count:not(:empty)");
     assert.equal(await page.inputValue("#filter-status"), "all");
-    assert.equal(await page.inputValue("#filter-minscore"), "5");
+    assert.equal(await page.inputValue("#filter-minscore"), above);
     assert.equal(await page.isChecked('#filter-has input[data-ch="telegram"]'), true);
     assert.equal(await page.textContent("#filter-has-choice"), "Email или Telegram");
-    // No lead has a score yet, so the minimum hides all of them.
+    // The minimum hides all of them.
     assert.equal(await page.textContent("#queue-count"), "Показано 0 из 6");
     assert.equal(await page.textContent("#queue-empty"), "По выбранным фильтрам никого нет — смените сферу деятельности, продукт или статус.");
 

@@ -170,10 +170,12 @@ test("queue payload: manual product, title, contacts, niche and AI fields over t
   assert.ok(q.niches.some((n) => n.id === "cafe" && n.builtin === true));
   assert.ok(q.products.some((p) => p.id === "bare"));
   const item = q.leads.find((l) => l.key === KEY) as EnrichedQueueItem;
-  assert.deepEqual(Object.keys(item).slice(0, 4), ["hook", "hookManual", "key", "url"]);
+  // The 44 derived members come first, then the lead's own.
+  const keys = Object.keys(item);
+  assert.deepEqual([keys.slice(0, 4), keys.slice(42, 46)], [["score", "scoreLabel", "scoreParts", "scoreWhy"], ["vacanciesCount", "vacancies", "key", "url"]]);
   assert.equal(item.hook, "Видел ваш новый филиал.");
   assert.equal(item.hookManual, true);
-  assert.equal(item.score, undefined, "no guessed score");
+  assert.equal(typeof item.score, "number");
   assert.equal(item.productId, "orbela");
   assert.equal(item.productName, "Orbela");
   assert.equal(item.projectId, "orbela");

@@ -34,6 +34,8 @@ test("the kept queue answer follows an outside edit of each of its five files, a
   const item = async (): Promise<EnrichedQueueItem> => {
     const r = await call(p.port, "/api/queue");
     assert.equal(r.status, 200);
+    // The answer put together from kept item texts reads as the payload serialised whole.
+    assert.equal(r.text, JSON.stringify(await getQueuePayload(ws.path("leads.jsonl"), ws.path("lead-status.json"), ws.path("lead-meta.json"))));
     return (r.json as QueuePayload).leads[0];
   };
   const first = await item();
