@@ -165,7 +165,6 @@ function editHook(entry: unknown): string {
   return isObject(entry) && isObject(entry.edit) ? text(entry.edit.hook) : "";
 }
 
-type ProductView = Product;
 
 interface ProjectView {
   id: string;
@@ -173,7 +172,7 @@ interface ProjectView {
   color?: string;
 }
 
-function productOf(id: string): ProductView | null {
+function productOf(id: string): Product | null {
   return id ? getProduct(id) : null;
 }
 
@@ -183,11 +182,11 @@ function projectOfId(id: string): ProjectView | null {
 
 /** The catalogue look-ups an enriched item needs. */
 interface CatalogView {
-  product(id: string): ProductView | null;
+  product(id: string): Product | null;
   project(id: string): ProjectView | null;
   primaryFit(record: LeadRecord): Fit | null;
   nicheLabel(id: string): string;
-  thumb(product: ProductView): string;
+  thumb(product: Product): string;
 }
 
 /** Look-ups that read the catalogue afresh at every call (one item at a time). */
@@ -222,7 +221,7 @@ function snapshotView(): CatalogView {
   const projects = new Map((listProjects() as ProjectView[]).map((p) => [p.id, p]));
   const live = new Set([...products.values()].filter((p) => isLive(p)).map((p) => p.id));
   const labels = new Map<string, string>((listNiches() as { id: string; label: string }[]).map((n) => [n.id, n.label]));
-  const thumbs = new Map<ProductView, string>();
+  const thumbs = new Map<Product, string>();
   return {
     product: (id) => (id ? (products.get(id) ?? null) : null),
     project: (id) => (id ? (projects.get(id) ?? null) : null),
@@ -237,8 +236,6 @@ function snapshotView(): CatalogView {
   };
 }
 
-// The Lead extras join here with the lead assessment; until then only the hook fields are
-// known, and only from a manual hook. No score or label is guessed.
 
 // ---- enriched queue item ------------------------------------------------------------------
 
