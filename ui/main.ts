@@ -3,3 +3,4 @@ import "./i18n-boot.js";
 import "./common.js";
 import "./app.js";
 import "./discover.js";
+import "./schedules.js";

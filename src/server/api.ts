@@ -14,6 +14,8 @@ import { isKnownNiche } from "../store/niches.js";
 import { loadSettings } from "../store/settings.js";
 import { asObject, readJsonWith, sendError, sendJson, sendJsonBody } from "./answers.js";
 import { discoveryRoutes } from "./discoveryRoutes.js";
+import { settingsRoutes } from "./settingsRoutes.js";
+import { tableRoutes } from "./tableRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
 import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
@@ -45,10 +47,10 @@ export interface ApiSlots {
 export const API_SLOTS: ApiSlots = {
   leadImport: null,
   sync: null,
-  leadTable: null,
+  leadTable: tableRoutes,
   ai: null,
-  // The discovery and task routes; the settings routes chain in front of them when they land.
-  settings: discoveryRoutes,
+  // The settings routes, then the discovery, task and monitoring routes.
+  settings: async (req, res, ctx) => (await settingsRoutes(req, res, ctx)) || discoveryRoutes(req, res, ctx),
   niches: null,
   market: null,
   mail: null,

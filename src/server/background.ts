@@ -1,21 +1,27 @@
 // The background tick of the panel server: the due auto-collect tasks one after another, then
 // one monitoring pass. It only collects and re-checks sites; nothing is sent anywhere.
+import { normalizeMonitorSettings, runMonitor } from "../analysis/monitor.js";
 import { nowMs } from "../lib/clock.js";
 import { scheduleRunResult, startScheduledJob, type DiscoveryJob, type JobContext } from "../discovery/discoverJobs.js";
 import { dueSchedules, loadSchedules, markRun, type ScheduleTask } from "../discovery/schedule.js";
 import type { LeadPaths } from "../store/leadsStore.js";
+import { loadSettings } from "../store/settings.js";
 import { leadPaths } from "./payloads.js";
 
 export const FIRST_TICK_MS = 60_000;
 export const TICK_EVERY_MS = 10 * 60_000;
 
-/**
- * The monitoring step of a pass: answers the pass's result, or null when monitoring is off.
- * Site monitoring plugs itself in here; until it does, every pass gives `monitor` null.
- */
+/** The monitoring step of a pass: answers the pass's result, or null when monitoring is off. */
 export type MonitorStep = (paths: LeadPaths) => Promise<unknown> | unknown;
 
-let monitorStep: MonitorStep | null = null;
+/**
+ * One monitoring pass when the workspace settings enable it (read anew each time); a pass the
+ * panel started answers {skipped: "уже идёт"}.
+ */
+export const monitorTickStep: MonitorStep = (paths) =>
+  normalizeMonitorSettings(loadSettings()).enabled ? runMonitor({ paths }) : null;
+
+let monitorStep: MonitorStep | null = monitorTickStep;
 
 /** Installs the monitoring step (null removes it); returns the one it replaced. */
 export function setMonitorStep(step: MonitorStep | null): MonitorStep | null {

@@ -1,7 +1,16 @@
-// The discovery and auto-collect task routes of the panel: form data and place suggestions,
-// starting, following and stopping collection jobs, and keeping the weekly tasks. Jobs answer
-// 202 at once; the page polls them by id.
+// The discovery, auto-collect task and monitoring routes of the panel: form data and place
+// suggestions, starting, following and stopping collection jobs, keeping the weekly tasks, and
+// running and watching the monitoring pass. Jobs and passes answer 202 at once; the page polls.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  cancelMonitor,
+  monitorContext,
+  monitorCoverage,
+  monitorState,
+  normalizeMonitorSettings,
+  readMonitorLog,
+  runMonitor,
+} from "../analysis/monitor.js";
 import { scanUrl, withoutCredentials } from "../analysis/scan.js";
 import { nowMs } from "../lib/clock.js";
 import { clampLimit, clipOrgExtras, DEFAULT_LIMIT, domainOf, listSources, MAX_LIMIT, recommendSources, SOURCES, type Candidate, type DiscoverySettings } from "../discovery/autodiscover.js";
@@ -20,7 +29,8 @@ import { MAX_RADIUS_KM, suggestPlacesAsync, suggestRegionsAsync } from "../disco
 import { deleteSchedule, isDue, loadSchedules, markRun, nextSlot, upsertSchedule } from "../discovery/schedule.js";
 import { VK_KEY_HINT } from "../discovery/vk.js";
 import { isKnownNiche, listNiches, NICHE_CATEGORIES } from "../store/niches.js";
-import { loadSettings } from "../store/settings.js";
+import { loadLeads } from "../store/queue.js";
+import { loadSettings, updateSettings } from "../store/settings.js";
 import { asObject, readJsonWith, sendJson } from "./answers.js";
 import type { ApiContext } from "./routeContext.js";
 
@@ -35,6 +45,9 @@ export const JOB_GONE = "Задача не найдена (панель пере
 export const JOB_NOT_FOUND = "Задача не найдена.";
 export const TASK_NOT_FOUND = "Задание не найдено.";
 export const MAX_SCAN_ITEMS = 200;
+export const MONITOR_RUNNING = "Проверка уже идёт.";
+/** The journal page reads at most this many of the latest events. */
+export const MONITOR_LOG_WINDOW = 5000;
 
 const SOURCE_IDS = new Set(SOURCES.map((s) => s.id));
 
@@ -210,6 +223,56 @@ function runTask(b: Record<string, unknown>, ctx: ApiContext, res: ServerRespons
   sendJson(res, 202, { ok: true, job: jobView(job) });
 }
 
+// ---- monitoring ----------------------------------------------------------------------------
+
+/** A whole number from a query value; null when it gives none. */
+function queryNumber(v: string | null): number | null {
+  if (v === null || v.trim() === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.floor(n) : null;
+}
+
+async function monitorAnswer(ctx: ApiContext, url: URL): Promise<Record<string, unknown>> {
+  const q = url.searchParams;
+  const type = q.get("type") ?? "";
+  const offset = Math.max(0, queryNumber(q.get("offset")) ?? 0);
+  const limit = Math.min(100, Math.max(1, queryNumber(q.get("limit")) ?? 50));
+  const settings = normalizeMonitorSettings(loadSettings());
+  const [records, context, log] = await Promise.all([loadLeads(ctx.paths.leads), monitorContext(ctx.paths), readMonitorLog(MONITOR_LOG_WINDOW)]);
+  const coverage = monitorCoverage(records, { ...context, days: settings.days, scope: settings.scope });
+  const matched = [];
+  for (let i = log.length - 1; i >= 0; i--) if (!type || log[i].type === type) matched.push(log[i]);
+  return {
+    running: monitorState.running,
+    mode: monitorState.mode,
+    checked: monitorState.checked,
+    total: monitorState.total,
+    changes: monitorState.changes,
+    stopped: monitorState.stopped,
+    last: monitorState.last,
+    ...settings,
+    ...coverage,
+    nextAt: monitorState.nextAt ?? coverage.nextAt,
+    log: matched.slice(offset, offset + limit),
+    logTotal: matched.length,
+    logOffset: offset,
+  };
+}
+
+function runPass(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  if (monitorState.running) return refuse(res, 409, MONITOR_RUNNING);
+  const patch: Record<string, unknown> = {};
+  if (b.batch !== undefined && b.batch !== null) patch.monitorBatch = b.batch;
+  if (b.scope) patch.monitorScope = b.scope;
+  if (Object.keys(patch).length > 0) updateSettings(patch);
+  // Not awaited: the page follows the pass through GET /api/monitor. A failed pass keeps its
+  // partial result in the state; the raw error goes to stderr only.
+  runMonitor({ paths: ctx.paths, all: b.all === true, fetchPage: ctx.scanOptions.fetchPage }).catch((err: unknown) => {
+    process.stderr.write(`monitor: the pass failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  });
+  sendJson(res, 202, { ok: true });
+}
+
 // ---- the slot handler ------------------------------------------------------------------------
 
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, url: URL): Promise<boolean> {
@@ -255,19 +318,36 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext,
     case "POST /api/schedules/run":
       runTask(await body(req), ctx, res);
       return true;
+    case "GET /api/monitor":
+      sendJson(res, 200, await monitorAnswer(ctx, url));
+      return true;
+    case "POST /api/monitor/run":
+      runPass(await body(req), ctx, res);
+      return true;
+    case "POST /api/monitor/cancel":
+      await body(req);
+      sendJson(res, 200, { ok: cancelMonitor() });
+      return true;
     default:
       return false;
   }
 }
 
+const ownsPath = (path: string): boolean =>
+  path.startsWith("/api/autodiscover/") ||
+  path === "/api/schedules" ||
+  path.startsWith("/api/schedules/") ||
+  path === "/api/monitor" ||
+  path.startsWith("/api/monitor/");
+
 /**
- * The route group of /api/autodiscover/ and /api/schedules; false for any other path, so the
+ * The route group of /api/autodiscover/, /api/schedules and /api/monitor; false for any other path, so the
  * dispatcher goes on. A failure no route answered is 409 for BUSY, 400 for a bad body, else 500.
  */
 export async function discoveryRoutes(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<boolean> {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   const path = url.pathname;
-  if (!path.startsWith("/api/autodiscover/") && path !== "/api/schedules" && !path.startsWith("/api/schedules/")) return false;
+  if (!ownsPath(path)) return false;
   try {
     return await route(req, res, ctx, url);
   } catch (err) {

@@ -61,8 +61,14 @@ export function recordSiteKey(record: unknown): string {
 // ---- merge ----
 
 /** A scan failed when it carries an error or no HTTP status. */
-function isFailed(r: Record<string, unknown>): boolean {
+function defaultFailed(r: Record<string, unknown>): boolean {
   return !!r.error || !r.status;
+}
+
+/** How a writer tells a failed scan; a failed one keeps the stored content of its lead. */
+export interface MergeOptions {
+  /** Default: an error or no HTTP status. Monitoring also counts server errors as failed. */
+  failed?: (record: LeadRecord) => boolean;
 }
 
 const FAILED_FROM_FRESH = ["status", "error", "blocked", "missing", "fits", "matches"] as const;
@@ -104,7 +110,8 @@ function mergeReviewsOver(stored: Record<string, unknown>, fresh: unknown): Reco
 }
 
 /** Merges a fresh scan into the stored record of its site; builds a new record, changes neither. */
-export function mergeRecord(stored: LeadRecord | null | undefined, fresh: LeadRecord, now: string): LeadRecord {
+export function mergeRecord(stored: LeadRecord | null | undefined, fresh: LeadRecord, now: string, opts: MergeOptions = {}): LeadRecord {
+  const isFailed = opts.failed ?? defaultFailed;
   const s = isObject(stored) ? stored : null;
   const addedAt = text(s?.addedAt) || text(s?.scannedAt) || text(fresh.scannedAt) || now;
   if (!s) {
@@ -226,7 +233,13 @@ export async function writeJsonlAtomic(path: string, records: readonly LeadRecor
 
 // ---- upsert ----
 
-export async function upsertLeads(target: string | LeadPaths, freshList: readonly LeadRecord[], time: string = nowIso()): Promise<UpsertResult[]> {
+export async function upsertLeads(
+  target: string | LeadPaths,
+  freshList: readonly LeadRecord[],
+  time: string = nowIso(),
+  opts: MergeOptions = {},
+): Promise<UpsertResult[]> {
+  const isFailed = opts.failed ?? defaultFailed;
   for (const f of freshList) if (!isObject(f)) throw new TypeError("a lead record must be an object");
   const marks: { pos: number; state: "new" | "updated"; kept: boolean }[] = [];
   const stored = await withLeadFile(target, (records, turn) => {
@@ -242,7 +255,7 @@ export async function upsertLeads(target: string | LeadPaths, freshList: readonl
       let pos = key ? index.get(key) : undefined;
       if (pos === undefined && finalKey) pos = index.get(finalKey);
       if (pos === undefined) {
-        const merged = mergeRecord(null, fresh, time);
+        const merged = mergeRecord(null, fresh, time, opts);
         list.push(merged);
         const k = recordSiteKey(merged);
         if (k && !index.has(k)) index.set(k, list.length - 1);
@@ -250,7 +263,7 @@ export async function upsertLeads(target: string | LeadPaths, freshList: readonl
         continue;
       }
       const old = list[pos];
-      const merged = mergeRecord(old, fresh, time);
+      const merged = mergeRecord(old, fresh, time, opts);
       list[pos] = merged;
       const k = recordSiteKey(merged);
       if (k && !index.has(k)) index.set(k, pos);
