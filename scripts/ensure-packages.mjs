@@ -1,4 +1,4 @@
-// Installs Debian packages the tests need (chromium now; more as tests need them), only when one is
+// Installs Debian packages the tests need (chromium, dnsmasq, openssl), only when one is
 // missing, only as root, `apt-get update` once, no prompt. A machine that cannot install gets one line.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -6,6 +6,8 @@ import { existsSync } from "node:fs";
 /** package name -> a file that shows it is installed */
 const NEEDED = {
   chromium: "/usr/bin/chromium",
+  "dnsmasq-base": "/usr/sbin/dnsmasq",
+  openssl: "/usr/bin/openssl",
 };
 
 const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(NEEDED);
