@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { nowIso, nowMs, sleep } from "../lib/clock.js";
 import { dataDir } from "../store/catalogStore.js";
 import type { LeadRecord } from "../store/leadFile.js";
-import { isAllowedStatus, readLeadMap, type LeadMap } from "../store/leadStatus.js";
+import { isAllowedStatus, readLeadMap, readLeadMapChecked, type LeadMap } from "../store/leadStatus.js";
 import { siteKey, upsertLeads, type LeadPaths } from "../store/leadsStore.js";
 import { nicheIds } from "../store/niches.js";
 import { getProduct } from "../store/products.js";
@@ -391,9 +391,17 @@ async function readMapIf(path: string | undefined): Promise<LeadMap | null> {
   return path ? readLeadMap(path) : null;
 }
 
-/** The bin keys and the status, niche and project of each lead, for the coverage view. */
+async function readViewMap(path: string | undefined): Promise<LeadMap | null> {
+  return path ? (await readLeadMapChecked(path)).map : null;
+}
+
+/**
+ * The bin keys and the status, niche and project of each lead, for the coverage view. A broken
+ * status or meta file reads as empty here, as in the queue: the view still loads, and the pass,
+ * which reads them strictly, reports the file.
+ */
 export async function monitorContext(paths: LeadPaths): Promise<MonitorContext> {
-  const [status, meta] = await Promise.all([readMapIf(paths.status), readMapIf(paths.meta)]);
+  const [status, meta] = await Promise.all([readViewMap(paths.status), readViewMap(paths.meta)]);
   return monitorResolvers(status, meta, trashLeadKeys());
 }
 
@@ -566,11 +574,10 @@ export function cancelMonitor(): boolean {
 }
 
 /**
- * A monitoring check failed on no answer or a server error. A stored record that already kept
- * older data over a failed scan still holds that data, so a second failure keeps it too.
+ * A monitoring check failed on no answer or a server error. The store keeps the stored content
+ * of a lead under a failed check (also over one an earlier failure left with its older data).
  */
 function checkFailed(r: LeadRecord): boolean {
-  if (r.lastScanFailed === true) return false;
   const status = typeof r.status === "number" ? r.status : 0;
   return !!r.error || !status || status >= 500;
 }
@@ -585,6 +592,7 @@ const EVENT_KEPT = ["changes", "changeBoost", "changedAt"] as const;
 interface Checked {
   record: LeadRecord;
   events: MonitorEvent[];
+  failed: boolean;
 }
 
 /** The new record of one checked lead and the events it found. */
@@ -619,7 +627,7 @@ function checkLead(lead: LeadRecord, scanned: LeadRecord, settings: MonitorSetti
   } else {
     for (const k of EVENT_KEPT) if (lead[k] !== undefined) record[k] = lead[k];
   }
-  return { record, events };
+  return { record, events, failed };
 }
 
 function resetCounts(mode: "batch" | "all"): void {
@@ -700,10 +708,11 @@ export async function runMonitor(opts: MonitorOptions): Promise<MonitorResult | 
         // Only an address that is no site address raises: a failed check like any other.
         scanned = failedScan(address);
       }
-      const { record, events } = checkLead(lead, scanned, settings, at);
+      const { record, events, failed } = checkLead(lead, scanned, settings, at);
       if (events.length > 0) {
         const key = siteKey(record.finalUrl) || siteKey(record.url);
-        const title = text(scanned.title) || text(lead.title);
+        // A failed check keeps the stored content: an error page's title is not the lead's.
+        const title = (failed ? "" : text(scanned.title)) || text(lead.title);
         await appendLog(logPath, events.map((e) => ({ at, key, title, type: e.type, label: e.label })), firstAppend);
         firstAppend = false;
       }

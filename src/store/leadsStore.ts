@@ -65,6 +65,14 @@ function defaultFailed(r: Record<string, unknown>): boolean {
   return !!r.error || !r.status;
 }
 
+/**
+ * A stored record has data when it is no failed scan, or when an earlier failed re-scan kept
+ * older data on it: a second failure in a row must keep that data too.
+ */
+function holdsData(s: Record<string, unknown>, isFailed: (record: LeadRecord) => boolean): boolean {
+  return s.lastScanFailed === true || !isFailed(s);
+}
+
 /** How a writer tells a failed scan; a failed one keeps the stored content of its lead. */
 export interface MergeOptions {
   /** Default: an error or no HTTP status. Monitoring also counts server errors as failed. */
@@ -119,7 +127,7 @@ export function mergeRecord(stored: LeadRecord | null | undefined, fresh: LeadRe
     if (fresh.snapshotNow != null && fresh.snapshot == null) out.snapshot = fresh.snapshotNow;
     return out;
   }
-  if (isFailed(fresh) && !isFailed(s)) {
+  if (isFailed(fresh) && holdsData(s, isFailed)) {
     // Keep the data of the last good scan; record only that this one failed.
     const out: LeadRecord = { ...s };
     for (const k of FAILED_FROM_FRESH) {
@@ -267,7 +275,7 @@ export async function upsertLeads(
       list[pos] = merged;
       const k = recordSiteKey(merged);
       if (k && !index.has(k)) index.set(k, pos);
-      marks.push({ pos, state: "updated", kept: isFailed(fresh) && !isFailed(old) });
+      marks.push({ pos, state: "updated", kept: isFailed(fresh) && holdsData(old, isFailed) });
       const oldKey = leadKeyFromRecord(old);
       const newKey = leadKeyFromRecord(merged);
       if (oldKey !== newKey) {
