@@ -16,6 +16,7 @@ import { asObject, readJsonWith, sendError, sendJson, sendJsonBody } from "./ans
 import { discoveryRoutes } from "./discoveryRoutes.js";
 import { settingsRoutes } from "./settingsRoutes.js";
 import { tableRoutes } from "./tableRoutes.js";
+import { mailRoutes } from "./mailRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
 import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
@@ -53,7 +54,7 @@ export const API_SLOTS: ApiSlots = {
   settings: async (req, res, ctx) => (await settingsRoutes(req, res, ctx)) || discoveryRoutes(req, res, ctx),
   niches: null,
   market: null,
-  mail: null,
+  mail: mailRoutes,
   catalogue: null,
 };
 

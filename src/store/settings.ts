@@ -150,7 +150,12 @@ export function settingsFile(): string {
   return v && v.length > 0 ? v : join(dataDir(), "settings.json");
 }
 
-function readRaw(): Record<string, unknown> {
+/**
+ * The settings object as stored, without the defaults; a missing, unreadable or broken file,
+ * or one that holds no object, reads as {}. Writers that keep the other keys as they are
+ * (the mail section) start from this.
+ */
+export function readStoredSettings(): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(settingsFile(), "utf8"));
     return isObject(parsed) ? parsed : {};
@@ -169,7 +174,7 @@ function trimSlashes(s: string): string {
 
 /** Loads the settings over the defaults and installs the chain values in the chain detector. */
 export function loadSettings(): WorkspaceSettings {
-  const raw = readRaw();
+  const raw = readStoredSettings();
   const s = { ...makeDefaults(), ...raw } as WorkspaceSettings;
 
   if (Array.isArray(raw.blocklist)) {

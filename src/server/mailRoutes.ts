@@ -1,0 +1,303 @@
+// The mail routes of the panel (/api/mail/...): mail settings and the test letter, the stop-list,
+// preparing a batch for the operator to review, sending a confirmed batch, following and stopping
+// it, and the send log as JSON or CSV. Nothing leaves without the operator's confirmation.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { fail } from "../lib/errors.js";
+import { maskSecrets } from "../lib/secrets.js";
+import {
+  composeBody,
+  fillFollowup,
+  jobState,
+  leadEmail,
+  selectBatch,
+  sendTest,
+  startBatch,
+  stopBatch,
+  type FollowupCandidate,
+  type MailBatchItem,
+} from "../outreach/mailBatch.js";
+import { domainOfEmail, loadMail, publicMail, smtpReady, updateMail, verifyEmail, type MailSettings } from "../outreach/mailSettings.js";
+import { filterLog, loadStoplist, logToCsv, readLog, saveStoplist, sentToday, type LogQuery } from "../outreach/sendLog.js";
+import { templateChoices } from "../outreach/draft.js";
+import { saveStatus } from "../store/leadStatus.js";
+import { getProduct } from "../store/products.js";
+import { getProject } from "../store/projects.js";
+import { loadSettings } from "../store/settings.js";
+import { asObject, readJsonWith, sendJson } from "./answers.js";
+import { MAIL_ERR, statusFor } from "./errorStatus.js";
+import { getDraftPayload, getQueuePayload } from "./payloads.js";
+import type { EnrichedQueueItem } from "./payloadTypes.js";
+import type { ApiContext } from "./routeContext.js";
+
+export const BAD_JSON = "Нужен JSON.";
+export const UNKNOWN_ROUTE = "Unknown API route";
+/** The JSON answer of the log holds at most this many entries; the CSV holds all. */
+export const LOG_ROWS = 2000;
+export const LOG_CSV_NAME = "mirvo-send-log.csv";
+
+type Rec = Record<string, unknown>;
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+}
+
+/** A number from a body value; NaN when it gives none. */
+function numberOf(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string" && v.trim() !== "") return Number(v);
+  return NaN;
+}
+
+/** A lead as the preparation reads it: a queue item, or a lead known only by its key. */
+type PrepLead = Partial<EnrichedQueueItem> & { key?: string };
+
+/** One item as the operator previews it before a batch, members in their fixed order. */
+export interface PreviewedItem {
+  score: number | null;
+  hook: string;
+  key: string;
+  title: string;
+  to: string;
+  subject: string;
+  body: string;
+  projectId: string;
+  productId: string;
+  niche: string;
+  kind: "first" | "followup";
+  inReplyTo: string;
+  valid: boolean;
+  invalidReason: string;
+  daysAgo?: number;
+  templateId: string;
+  templateName: string;
+}
+
+export interface PrepareContext {
+  paths: ApiContext["paths"];
+  mail: MailSettings;
+}
+
+/**
+ * One previewed letter for a lead: a first letter from the lead's draft (with the template id
+ * when given), or a follow-up from the follow-up texts; with the address check's verdict.
+ */
+export async function prepareItem(
+  lead: PrepLead,
+  kind: "first" | "followup",
+  candidate: FollowupCandidate | null,
+  templateId: string,
+  ctx: PrepareContext,
+): Promise<PreviewedItem> {
+  const projectId = text(lead.projectId);
+  const signature = projectId ? text(getProject(projectId)?.signature) : "";
+  const to = kind === "followup" && candidate ? text(candidate.to) : leadEmail(lead);
+  let subject = "";
+  let body = "";
+  let tplId = "";
+  let tplName = "";
+  if (kind === "followup" && candidate) {
+    const values = {
+      тема: text(candidate.subject),
+      дата: text(candidate.at).slice(0, 10),
+      продукт: text(lead.productName) || text(candidate.productId),
+      организация: text(lead.title) || domainOfEmail(to),
+      подпись: signature,
+      сайт: text(lead.siteUrl),
+    };
+    subject = fillFollowup(ctx.mail.followupSubject, values);
+    body = fillFollowup(ctx.mail.followupBody, values);
+    tplId = text(candidate.templateId);
+    tplName = text(candidate.templateName);
+  } else {
+    const draft = await getDraftPayload(text(lead.key), ctx.paths.leads, ctx.paths.meta, templateId ? { templateId } : {});
+    subject = text(draft?.email.subject);
+    body = text(draft?.email.body);
+    tplId = text(draft?.templateId);
+    tplName = text(draft?.templateName);
+  }
+  const check = await verifyEmail(to);
+  const item: PreviewedItem = {
+    score: typeof lead.score === "number" && Number.isFinite(lead.score) ? lead.score : null,
+    hook: text(lead.hook),
+    key: text(lead.key) || text(candidate?.leadKey),
+    title: text(lead.title),
+    to,
+    subject,
+    body: composeBody(body, { signature, optout: ctx.mail.optoutLine }),
+    projectId: text(lead.projectId) || text(candidate?.projectId),
+    productId: text(lead.productId) || text(candidate?.productId),
+    niche: text(lead.niche) || text(candidate?.niche),
+    kind,
+    inReplyTo: text(candidate?.messageId),
+    valid: check.ok,
+    invalidReason: check.reason,
+    templateId: tplId,
+    templateName: tplName,
+  };
+  if (kind === "followup") {
+    // daysAgo sits before the template fields, as the page reads the item.
+    const { templateId: id, templateName: name, ...head } = item;
+    return { ...head, daysAgo: candidate?.daysAgo ?? 0, templateId: id, templateName: name };
+  }
+  return item;
+}
+
+/** The template of each chosen lead for a template mode: "" default, "rotate", or one id. */
+function templatePicker(mode: string, ids: readonly string[]): (lead: PrepLead) => string {
+  if (mode !== "rotate") return () => mode;
+  const wanted = new Set(ids.map((id) => id.toLowerCase()));
+  const turn = new Map<string, number>();
+  return (lead) => {
+    const productId = text(lead.productId);
+    const product = productId ? getProduct(productId) : null;
+    let pool = product ? templateChoices(product).map((c) => c.id) : [];
+    if (wanted.size > 0) pool = pool.filter((id) => wanted.has(id.toLowerCase()));
+    const n = turn.get(productId) ?? 0;
+    turn.set(productId, n + 1);
+    return pool.length ? pool[n % pool.length] : "";
+  };
+}
+
+async function prepare(body: Rec, ctx: ApiContext): Promise<Rec> {
+  const mail = loadMail();
+  const log = readLog();
+  const dailyLimit = mail.dailyLimit;
+  const left = Math.max(0, dailyLimit - sentToday(log));
+  const queue = await getQueuePayload(ctx.paths.leads, ctx.paths.status, ctx.paths.meta);
+  const minRaw = body.minScore === undefined || body.minScore === null ? loadSettings().minScore : body.minScore;
+  const minScore = numberOf(minRaw);
+  const asked = numberOf(body.limit);
+  const limit = Number.isFinite(asked) && asked !== 0 ? Math.min(asked, left) : left;
+  const filter = (v: unknown) => (v === undefined || v === null ? "" : text(v));
+  const chosen = selectBatch(
+    queue.leads,
+    {
+      projectId: filter(body.projectId),
+      productId: filter(body.productId),
+      niche: filter(body.niche),
+      minScore: Number.isFinite(minScore) ? minScore : 0,
+      includeChains: !!body.includeChains,
+      limit,
+    },
+    log,
+  );
+  const mode = text(body.template).trim().toLowerCase();
+  const ids = Array.isArray(body.templateIds) ? body.templateIds.map(text).filter((s) => s !== "") : [];
+  const pick = templatePicker(mode, ids);
+  const items: PreviewedItem[] = [];
+  const prep: PrepareContext = { paths: ctx.paths, mail };
+  for (const lead of chosen.leads) items.push(await prepareItem(lead, "first", null, pick(lead), prep));
+  return { items, skipped: chosen.skipped, left, dailyLimit, smtpReady: smtpReady(mail), template: mode };
+}
+
+async function send(body: Rec, ctx: ApiContext): Promise<unknown> {
+  return startBatch(body.items, {
+    confirmed: body.confirmed === true,
+    onSent: (item: MailBatchItem) => saveStatus(item.key, "contacted", ctx.paths.status),
+  });
+}
+
+function logAnswer(res: ServerResponse, url: URL): void {
+  const query: Rec = {};
+  // A repeated parameter: the last value wins.
+  for (const [k, v] of url.searchParams) query[k] = v;
+  const rows = filterLog(readLog(), query as LogQuery).reverse();
+  if (text(query.format) === "csv") {
+    res.writeHead(200, {
+      "Content-Type": "text/csv; charset=utf-8",
+      "Content-Disposition": `attachment; filename="${LOG_CSV_NAME}"`,
+      "Cache-Control": "no-store",
+    });
+    res.end(logToCsv(rows));
+    return;
+  }
+  sendJson(res, 200, { rows: rows.slice(0, LOG_ROWS), total: rows.length });
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, url: URL, body: Rec): Promise<void> {
+  const method = req.method === "PUT" ? "POST" : (req.method ?? "");
+  const path = url.pathname;
+  switch (`${method} ${path}`) {
+    case "GET /api/mail/settings":
+      sendJson(res, 200, { ...publicMail(), sentToday: sentToday() });
+      return;
+    case "POST /api/mail/settings":
+      updateMail(body);
+      sendJson(res, 200, { ok: true, mail: publicMail() });
+      return;
+    case "GET /api/mail/stoplist":
+      sendJson(res, 200, loadStoplist());
+      return;
+    case "POST /api/mail/stoplist":
+      sendJson(res, 200, { ok: true, stoplist: saveStoplist(body) });
+      return;
+    default:
+      break;
+  }
+  if (req.method === "POST") {
+    switch (path) {
+      case "/api/mail/test":
+        sendJson(res, 200, await sendTest());
+        return;
+      case "/api/mail/prepare":
+        sendJson(res, 200, await prepare(body, ctx));
+        return;
+      case "/api/mail/send":
+        sendJson(res, 200, await send(body, ctx));
+        return;
+      case "/api/mail/stop":
+        sendJson(res, 200, stopBatch());
+        return;
+      default:
+        break;
+    }
+  } else if (req.method === "GET") {
+    switch (path) {
+      case "/api/mail/job":
+        sendJson(res, 200, jobState());
+        return;
+      case "/api/mail/log":
+        logAnswer(res, url);
+        return;
+      default:
+        break;
+    }
+  }
+  sendJson(res, 404, { error: UNKNOWN_ROUTE });
+}
+
+/** A failure's message with the SMTP password (raw and URL-encoded) masked, whatever raised it. */
+function maskedError(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  let pass = "";
+  try {
+    pass = text(loadMail().smtp.pass);
+  } catch {
+    /* settings that cannot be read hold no password to hide */
+  }
+  return maskSecrets(message, [pass]);
+}
+
+/**
+ * Every request under /api/mail/: POST and PUT bodies are read as JSON before the route is looked
+ * up (broken JSON or null: 400 "Нужен JSON."); failures answer {error} with their status.
+ */
+export async function mailRoutes(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<boolean> {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  if (!url.pathname.startsWith("/api/mail/")) return false;
+  try {
+    let body: Rec = {};
+    if (req.method === "POST" || req.method === "PUT") {
+      const raw = await readJsonWith(req, BAD_JSON);
+      if (raw === null) throw fail(BAD_JSON, "BAD_INPUT");
+      body = asObject(raw);
+    }
+    await route(req, res, ctx, url, body);
+  } catch (err) {
+    if (res.headersSent) throw err;
+    // An over-cap body belongs to the frame, which answers 413.
+    if ((err as { code?: unknown }).code === "TOO_LARGE") throw err;
+    sendJson(res, statusFor(err, MAIL_ERR), { error: maskedError(err) });
+  }
+  return true;
+}
