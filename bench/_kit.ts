@@ -1,4 +1,5 @@
 // Figures for `npm run bench`: one line per figure, "name value unit (target)".
+import { statSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
 export function report(name: string, value: number, unit: string, target: string): void {
@@ -19,4 +20,25 @@ export async function medianMs(runs: number, fn: () => unknown): Promise<number>
   for (let i = 0; i < runs; i++) times.push(await timeMs(fn));
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+/**
+ * Counts the rewrites of a file: `look()` notes its identity (inode, time, size); a change since the
+ * last look is one rewrite. Call it before each step that may write and once at the end.
+ */
+export function rewriteCounter(path: string): { look: () => void; readonly count: number } {
+  let last = "";
+  let count = 0;
+  const look = () => {
+    const st = statSync(path);
+    const id = `${st.ino}:${st.mtimeMs}:${st.size}`;
+    if (last && id !== last) count++;
+    last = id;
+  };
+  return {
+    look,
+    get count() {
+      return count;
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // pages) and the register, DaData, 2GIS and Google fakes, with every pause at 0.
 import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { report } from "./_kit.js";
+import { report, rewriteCounter } from "./_kit.js";
 import { enrichLeads } from "../src/analysis/enrich.js";
 import { fetchPage, type FetchPageOptions } from "../src/analysis/fetcher.js";
 import { setSleep } from "../src/lib/clock.js";
@@ -49,14 +49,8 @@ const paths = leadPaths(ws.data);
 await writeJsonlAtomic(paths.leads, leads);
 
 // Rewrites seen: the file's identity (inode, time, size) checked at every page read and at the end.
-let last = "";
-let rewrites = 0;
-const look = () => {
-  const st = statSync(paths.leads);
-  const id = `${st.ino}:${st.mtimeMs}:${st.size}`;
-  if (last && id !== last) rewrites++;
-  last = id;
-};
+const rewrites = rewriteCounter(paths.leads);
+const look = rewrites.look;
 look();
 let reads = 0;
 const fetcher = (address: string, o: FetchPageOptions = {}) => {
@@ -74,7 +68,7 @@ const stored = await readLeadRecords(paths.leads);
 const withInn = stored.filter((r) => typeof r.inn === "string").length;
 const withReviews = stored.filter((r) => r.reviews).length;
 report(`enrichLeads of ${results.length} leads (${reads} page reads, ${withInn} numbers, ${withReviews} review summaries), pauses 0`, ms, "ms", "≤ 1500 ms");
-report("lead-file rewrites of that request", rewrites, "", "1");
+report("lead-file rewrites of that request", rewrites.count, "", "1");
 
 undoSleep();
 await fakes.close();

@@ -1,10 +1,10 @@
 // Site monitoring: one pass of 500 due sites out of a 5,000-lead file over corpus pages, the
 // choice of due leads and the coverage over 20,000 leads, and the monitoring answer of the panel
 // over 10,000 leads and a 200,000-line journal.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { medianMs, report } from "./_kit.js";
+import { medianMs, report, rewriteCounter } from "./_kit.js";
 import { dueForMonitor, monitorCoverage, monitorLogFile, readMonitorLog, runMonitor, type MonitorResult } from "../src/analysis/monitor.js";
 import { fetchPage, type FetchPageOptions } from "../src/analysis/fetcher.js";
 import { scanUrl, type ScanOptions } from "../src/analysis/scan.js";
@@ -54,14 +54,8 @@ try {
   writeLines(paths.leads, Array.from({ length: 5000 }, (_, i) => lead(i, i < DUE)));
 
   // Rewrites seen: the file's identity (inode, time, size) checked before every scan and at the end.
-  let last = "";
-  let rewrites = 0;
-  const look = () => {
-    const st = statSync(paths.leads);
-    const id = `${st.ino}:${st.mtimeMs}:${st.size}`;
-    if (last && id !== last) rewrites++;
-    last = id;
-  };
+  const rewrites = rewriteCounter(paths.leads);
+  const look = rewrites.look;
   look();
   const scan = (address: string, options: ScanOptions) => {
     look();
@@ -77,7 +71,7 @@ try {
   const stored = await readLeadRecords(paths.leads);
   const checked = stored.filter((r) => r.lastMonitoredAt === result.at).length;
   report(`runMonitor, ${result.checked} due of 5000 leads (${checked} stored as checked, ${result.changes} events), pauses 0`, passMs, "ms", "≤ 6000 ms");
-  report("lead-file rewrites of that pass", rewrites, "", "20");
+  report("lead-file rewrites of that pass", rewrites.count, "", "20");
 
   // ---- due leads and coverage over 20,000 leads with 5,000 in the bin ------------------------
   const many: LeadRecord[] = Array.from({ length: 20_000 }, (_, i) => {

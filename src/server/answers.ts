@@ -143,3 +143,19 @@ export function asObject(v: unknown): Record<string, unknown> {
 export function readUpload(req: IncomingMessage, limit = UPLOAD_LIMIT): Promise<Buffer> {
   return readBytes(req, limit, () => fail("Файл больше 40 МБ.", "TOO_BIG"));
 }
+
+/**
+ * The failure answer of a route group: {error} with the status the group gives the failure. A
+ * failure after the answer began, or of a body over the cap (the frame answers 413), goes on up.
+ */
+export function sendGroupFailure(res: ServerResponse, err: unknown, statusOf: (err: unknown) => number, message?: string): void {
+  if (res.headersSent) throw err;
+  if ((err as { code?: unknown } | null)?.code === "TOO_LARGE") throw err;
+  sendJson(res, statusOf(err), { error: message ?? (err instanceof Error ? err.message : String(err)) });
+}
+
+/** The status rule of the settings, discovery, schedule and monitoring routes. */
+export function settingsGroupStatus(err: unknown): number {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "BUSY" ? 409 : code === "BAD_INPUT" ? 400 : 500;
+}

@@ -31,7 +31,7 @@ import { VK_KEY_HINT } from "../discovery/vk.js";
 import { isKnownNiche, listNiches, NICHE_CATEGORIES } from "../store/niches.js";
 import { loadLeads } from "../store/queue.js";
 import { loadSettings, updateSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendJson } from "./answers.js";
+import { asObject, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
 import type { ApiContext } from "./routeContext.js";
 
 export const BAD_JSON = "Нужен JSON.";
@@ -351,12 +351,7 @@ export async function discoveryRoutes(req: IncomingMessage, res: ServerResponse,
   try {
     return await route(req, res, ctx, url);
   } catch (err) {
-    if (res.headersSent) throw err;
-    const code = (err as { code?: unknown }).code;
-    // An over-cap body belongs to the frame, which answers 413.
-    if (code === "TOO_LARGE") throw err;
-    const status = code === "BUSY" ? 409 : code === "BAD_INPUT" ? 400 : 500;
-    sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+    sendGroupFailure(res, err, settingsGroupStatus);
     return true;
   }
 }

@@ -23,7 +23,7 @@ import { saveStatus } from "../store/leadStatus.js";
 import { getProduct } from "../store/products.js";
 import { getProject } from "../store/projects.js";
 import { loadSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendJson } from "./answers.js";
+import { asObject, readJsonWith, sendGroupFailure, sendJson } from "./answers.js";
 import { MAIL_ERR, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload } from "./payloads.js";
 import type { EnrichedQueueItem } from "./payloadTypes.js";
@@ -294,10 +294,7 @@ export async function mailRoutes(req: IncomingMessage, res: ServerResponse, ctx:
     }
     await route(req, res, ctx, url, body);
   } catch (err) {
-    if (res.headersSent) throw err;
-    // An over-cap body belongs to the frame, which answers 413.
-    if ((err as { code?: unknown }).code === "TOO_LARGE") throw err;
-    sendJson(res, statusFor(err, MAIL_ERR), { error: maskedError(err) });
+    sendGroupFailure(res, err, (e) => statusFor(e, MAIL_ERR), maskedError(err));
   }
   return true;
 }

@@ -2,7 +2,7 @@
 // head the settings-and-collection handler; paths they do not own go on to the next group.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { publicSettings, updateSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendJson } from "./answers.js";
+import { asObject, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
 import { BAD_JSON } from "./discoveryRoutes.js";
 import type { ApiContext } from "./routeContext.js";
 
@@ -35,12 +35,7 @@ export async function settingsRoutes(req: IncomingMessage, res: ServerResponse, 
   try {
     return await route(req, res, path);
   } catch (err) {
-    if (res.headersSent) throw err;
-    const code = (err as { code?: unknown }).code;
-    // An over-cap body belongs to the frame, which answers 413.
-    if (code === "TOO_LARGE") throw err;
-    const status = code === "BUSY" ? 409 : code === "BAD_INPUT" ? 400 : 500;
-    sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+    sendGroupFailure(res, err, settingsGroupStatus);
     return true;
   }
 }
