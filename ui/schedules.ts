@@ -423,9 +423,9 @@ function taskRow(task: TaskView, i: number): string {
   return (
     `<tr data-i="${i}"><td>${esc(task.name)}${off}</td><td>${esc(geoText(task))}</td><td>${esc(whenText(task))}</td>` +
     `<td>${esc(localDate(task.next))}${due}</td><td>${esc(lastText(task))}</td>` +
-    `<td class="toolbar-buttons"><button type="button" class="btn btn-small sch-edit" data-i="${i}">${esc(t("Изменить"))}</button>` +
+    `<td><div class="toolbar-buttons"><button type="button" class="btn btn-small sch-edit" data-i="${i}">${esc(t("Изменить"))}</button>` +
     `<button type="button" class="btn btn-small sch-run" data-i="${i}">${esc(t("Запустить"))}</button>` +
-    `<button type="button" class="btn btn-small btn-danger sch-del" data-i="${i}">${esc(t("Удалить"))}</button></td></tr>`
+    `<button type="button" class="btn btn-small btn-danger sch-del" data-i="${i}">${esc(t("Удалить"))}</button></div></td></tr>`
   );
 }
 
