@@ -242,6 +242,9 @@ async function monitorAnswer(ctx: ApiContext, url: URL): Promise<Record<string, 
   const coverage = monitorCoverage(records, { ...context, days: settings.days, scope: settings.scope });
   const matched = [];
   for (let i = log.length - 1; i >= 0; i--) if (!type || log[i].type === type) matched.push(log[i]);
+  // The state's members first (its nextAt in its place, the pass's value when it has one), then
+  // the settings and the coverage.
+  const { base, covered } = coverage;
   return {
     running: monitorState.running,
     mode: monitorState.mode,
@@ -250,9 +253,10 @@ async function monitorAnswer(ctx: ApiContext, url: URL): Promise<Record<string, 
     changes: monitorState.changes,
     stopped: monitorState.stopped,
     last: monitorState.last,
-    ...settings,
-    ...coverage,
     nextAt: monitorState.nextAt ?? coverage.nextAt,
+    ...settings,
+    base,
+    covered,
     log: matched.slice(offset, offset + limit),
     logTotal: matched.length,
     logOffset: offset,

@@ -16,7 +16,7 @@ import {
   type FollowupCandidate,
   type MailBatchItem,
 } from "../outreach/mailBatch.js";
-import { domainOfEmail, loadMail, publicMail, smtpReady, updateMail, verifyEmail, type MailSettings } from "../outreach/mailSettings.js";
+import { domainOfEmail, loadMail, MAIL_DEFAULTS, publicMail, smtpReady, updateMail, verifyEmail, type MailSettings } from "../outreach/mailSettings.js";
 import { filterLog, loadStoplist, logToCsv, readLog, saveStoplist, sentToday, type LogQuery } from "../outreach/sendLog.js";
 import { templateChoices } from "../outreach/draft.js";
 import { saveStatus } from "../store/leadStatus.js";
@@ -161,7 +161,8 @@ function templatePicker(mode: string, ids: readonly string[]): (lead: PrepLead) 
 async function prepare(body: Rec, ctx: ApiContext): Promise<Rec> {
   const mail = loadMail();
   const log = readLog();
-  const dailyLimit = mail.dailyLimit;
+  // A hand-edited limit that is no number counts as the default, as the batch takes it.
+  const dailyLimit = Number.isFinite(numberOf(mail.dailyLimit)) ? numberOf(mail.dailyLimit) : MAIL_DEFAULTS.dailyLimit;
   const left = Math.max(0, dailyLimit - sentToday(log));
   const queue = await getQueuePayload(ctx.paths.leads, ctx.paths.status, ctx.paths.meta);
   const minRaw = body.minScore === undefined || body.minScore === null ? loadSettings().minScore : body.minScore;

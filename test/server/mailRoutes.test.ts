@@ -7,12 +7,14 @@ import { leadRecord } from "../kit/leads.js";
 import { OFFER_TYPE_PRODUCTS as P, offerTypeCatalog, seedCatalog } from "../kit/catalog.js";
 import { call, listenPanel, seedData, type Answer } from "../kit/panel.js";
 import { startSmtp, testCerts, type SmtpServerHandle } from "../kit/smtp.js";
-import { leadPaths } from "../../src/server/payloads.js";
 import type { QueuePayload } from "../../src/server/payloadTypes.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
 import { mailDeps, setMailDeps } from "../../src/outreach/mailDeps.js";
 import { STOPLIST_BROKEN, appendLog, readLog, sendLogFile, stoplistFile, type NewLogEntry } from "../../src/outreach/sendLog.js";
-import { batchPromise } from "../../src/outreach/mailBatch.js";
+import { batchPromise, type FollowupCandidate } from "../../src/outreach/mailBatch.js";
+import { loadMail } from "../../src/outreach/mailSettings.js";
+import { getQueuePayload, leadPaths } from "../../src/server/payloads.js";
+import { prepareItem } from "../../src/server/mailRoutes.js";
 
 process.env.TZ = "UTC";
 
@@ -287,6 +289,44 @@ test("prepare: template modes — rotate takes the named templates in turn per p
   // An id the product does not have falls back to its default template.
   const unknown = ok(await post(s.port, "/api/mail/prepare", { template: "net-takogo" }));
   assert.deepEqual([...new Set(unknown.items.map((i: Record<string, string>) => i.templateId))], ["t-a"]);
+});
+
+test("prepareItem, follow-up: texts filled from the first letter and the lead, in its thread, daysAgo before the template", async (t) => {
+  const s = await setup(t, [lead("klinika-one.ru")]);
+  const paths = leadPaths(s.ws.data);
+  const mail = {
+    ...loadMail(),
+    followupSubject: "Re: {тема}",
+    followupBody: "{дата}\n{продукт}\n{организация}\n{сайт}\n{подпись}\nконец",
+    optoutLine: OPTOUT,
+  };
+  const candidate: FollowupCandidate = {
+    at: "2026-03-01T22:30:00.000Z", kind: "first", channel: "email", to: "info@klinika-one.ru", subject: "Онлайн-запись",
+    projectId: "dental", productId: P.web, niche: "dental", templateId: "t-a", templateName: "Первое письмо",
+    leadKey: "https://klinika-one.ru/", ok: true, messageId: "<first-1@mirvo-test.ru>", daysAgo: 8,
+  };
+  const [queued] = (await getQueuePayload(paths.leads, paths.status, paths.meta)).leads;
+  const FOLLOWUP_KEYS = [...PREVIEW_KEYS.slice(0, -2), "daysAgo", "templateId", "templateName"];
+  const thread = { to: "info@klinika-one.ru", subject: "Re: Онлайн-запись", kind: "followup", inReplyTo: "<first-1@mirvo-test.ru>", valid: true, invalidReason: "", daysAgo: 8, templateId: "t-a", templateName: "Первое письмо" };
+
+  // A queue item: its product name, title, site and its project's signature (already in the text, not added twice).
+  const full = await prepareItem(queued, "followup", candidate, "", { paths, mail });
+  assert.deepEqual(Object.keys(full), FOLLOWUP_KEYS);
+  assert.ok(queued.productName && queued.title);
+  assert.deepEqual(full, {
+    score: queued.score, hook: queued.hook, key: "https://klinika-one.ru/", title: queued.title, ...thread,
+    body: `2026-03-01\n${queued.productName}\n${queued.title}\n${queued.siteUrl}\n${SIGNATURE}\nконец\n\n${OPTOUT}`,
+    projectId: "dental", productId: P.web, niche: "dental",
+  });
+
+  // A lead known only by its key: the first letter's product and project, the address's domain, no signature.
+  const bare = await prepareItem({ key: "https://klinika-one.ru/" }, "followup", candidate, "", { paths, mail });
+  assert.deepEqual(Object.keys(bare), FOLLOWUP_KEYS);
+  assert.deepEqual(bare, {
+    score: null, hook: "", key: "https://klinika-one.ru/", title: "", ...thread,
+    body: `2026-03-01\n${P.web}\nklinika-one.ru\n\nконец\n\n${OPTOUT}`,
+    projectId: "dental", productId: P.web, niche: "dental",
+  });
 });
 
 test("send: refusals in their order, then a running batch seen through job and stopped", async (t) => {
