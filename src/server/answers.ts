@@ -11,6 +11,8 @@ export const UPLOAD_LIMIT = 40 * 1024 * 1024;
 
 export const TOO_LARGE_MESSAGE = "Тело запроса слишком большое.";
 export const BAD_JSON_MESSAGE = "Нужен JSON в теле запроса.";
+/** The body refusal of the settings, discovery, lead-table and mail routes. */
+export const BAD_JSON = "Нужен JSON.";
 
 const OVER_CAP = Symbol("body over cap");
 

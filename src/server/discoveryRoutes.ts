@@ -31,10 +31,10 @@ import { VK_KEY_HINT } from "../discovery/vk.js";
 import { isKnownNiche, listNiches, NICHE_CATEGORIES } from "../store/niches.js";
 import { loadLeads } from "../store/queue.js";
 import { loadSettings, updateSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
+import { asObject, BAD_JSON, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
 import type { ApiContext } from "./routeContext.js";
 
-export const BAD_JSON = "Нужен JSON.";
+export { BAD_JSON } from "./answers.js";
 export const NO_PLACE = "Укажите страну, регион, город или точку с радиусом.";
 export const UNKNOWN_COUNTRY = "Неизвестная страна.";
 export const PICK_NICHE = "Выберите сферу деятельности из списка.";

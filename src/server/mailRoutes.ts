@@ -23,13 +23,13 @@ import { saveStatus } from "../store/leadStatus.js";
 import { getProduct } from "../store/products.js";
 import { getProject } from "../store/projects.js";
 import { loadSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendGroupFailure, sendJson } from "./answers.js";
+import { asObject, BAD_JSON, readJsonWith, sendGroupFailure, sendJson } from "./answers.js";
 import { MAIL_ERR, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload } from "./payloads.js";
 import type { EnrichedQueueItem } from "./payloadTypes.js";
 import type { ApiContext } from "./routeContext.js";
 
-export const BAD_JSON = "Нужен JSON.";
+export { BAD_JSON } from "./answers.js";
 export const UNKNOWN_ROUTE = "Unknown API route";
 /** The JSON answer of the log holds at most this many entries; the CSV holds all. */
 export const LOG_ROWS = 2000;
@@ -51,25 +51,17 @@ function numberOf(v: unknown): number {
 /** A lead as the preparation reads it: a queue item, or a lead known only by its key. */
 type PrepLead = Partial<EnrichedQueueItem> & { key?: string };
 
-/** One item as the operator previews it before a batch, members in their fixed order. */
-export interface PreviewedItem {
+/**
+ * One item as the operator previews it before a batch: the letter the batch keeps, with the lead's
+ * score, hook and title and the address check's verdict (members are written in their fixed order).
+ */
+export interface PreviewedItem extends Omit<MailBatchItem, "state" | "error"> {
   score: number | null;
   hook: string;
-  key: string;
   title: string;
-  to: string;
-  subject: string;
-  body: string;
-  projectId: string;
-  productId: string;
-  niche: string;
-  kind: "first" | "followup";
-  inReplyTo: string;
   valid: boolean;
   invalidReason: string;
   daysAgo?: number;
-  templateId: string;
-  templateName: string;
 }
 
 export interface PrepareContext {

@@ -2,8 +2,7 @@
 // head the settings-and-collection handler; paths they do not own go on to the next group.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { publicSettings, updateSettings } from "../store/settings.js";
-import { asObject, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
-import { BAD_JSON } from "./discoveryRoutes.js";
+import { asObject, BAD_JSON, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
 import type { ApiContext } from "./routeContext.js";
 
 async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {

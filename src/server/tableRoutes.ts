@@ -3,10 +3,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DEFAULT_WHAT, enrichLeads, MAX_ENRICH, ownMessage } from "../analysis/enrich.js";
 import { isLongLeadKey, LONG_KEY_MESSAGE } from "../store/leadKeys.js";
-import { asObject, readJsonWith, sendJson } from "./answers.js";
+import { asObject, BAD_JSON, readJsonWith, sendJson } from "./answers.js";
 import type { ApiContext } from "./routeContext.js";
 
-export const BAD_JSON = "Нужен JSON.";
+export { BAD_JSON } from "./answers.js";
 export const NO_URLS = "Нужен url или urls.";
 /** Said of a failure that carries no text of ours (the raw error goes to stderr only). */
 export const ENRICH_FAILED = "Не удалось обогатить лиды.";
