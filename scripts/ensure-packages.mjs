@@ -1,4 +1,4 @@
-// Installs Debian packages the tests need (chromium, dnsmasq, openssl), only when one is
+// Installs Debian packages the tests need (chromium, dnsmasq, openssl, dovecot), only when one is
 // missing, only as root, `apt-get update` once, no prompt. A machine that cannot install gets one line.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -8,6 +8,7 @@ const NEEDED = {
   chromium: "/usr/bin/chromium",
   "dnsmasq-base": "/usr/sbin/dnsmasq",
   openssl: "/usr/bin/openssl",
+  "dovecot-imapd": "/usr/sbin/dovecot",
 };
 
 const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(NEEDED);

@@ -56,7 +56,19 @@ function defaultCreateTransport(options: SmtpOptions): MailTransport {
 
 function defaultCreateImap(options: ImapOptions): ImapClient {
   const { ImapFlow: Client } = requireLib("imapflow") as typeof import("imapflow");
-  return new Client({ ...options, logger: false });
+  // TLS from the first byte, or STARTTLS before the login and no login without it; the
+  // server's certificate is always verified, and the client logs nothing (it would log the login).
+  const client = new Client({
+    ...options,
+    ...(options.secure ? { doSTARTTLS: undefined } : { doSTARTTLS: true }),
+    tls: { ...options.tls, rejectUnauthorized: true },
+    logger: false,
+    emitLogs: false,
+    logRaw: false,
+  });
+  // A dropped connection also fails the command in flight; unheard, the event would end the process.
+  client.on("error", () => {});
+  return client;
 }
 
 function defaults(): MailDeps {

@@ -1,11 +1,14 @@
 // The mail routes of the panel (/api/mail/...): mail settings and the test letter, the stop-list,
-// preparing a batch for the operator to review, sending a confirmed batch, following and stopping
-// it, and the send log as JSON or CSV. Nothing leaves without the operator's confirmation.
+// address checks, preparing a batch or the due follow-ups for the operator to review, sending a
+// confirmed batch, following and stopping it, the send log as JSON or CSV, the inbox check for
+// replies and bounces, statistics, the sender domain's DNS check and the operator's manual marks.
+// Nothing leaves without the operator's confirmation.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fail } from "../lib/errors.js";
 import { maskSecrets } from "../lib/secrets.js";
 import {
   composeBody,
+  dueFollowups,
   fillFollowup,
   jobState,
   leadEmail,
@@ -17,15 +20,17 @@ import {
   type MailBatchItem,
 } from "../outreach/mailBatch.js";
 import { domainOfEmail, loadMail, MAIL_DEFAULTS, publicMail, smtpReady, updateMail, verifyEmail, type MailSettings } from "../outreach/mailSettings.js";
-import { filterLog, loadStoplist, logToCsv, readLog, saveStoplist, sentToday, type LogQuery } from "../outreach/sendLog.js";
-import { templateChoices } from "../outreach/draft.js";
-import { saveStatus } from "../store/leadStatus.js";
+import { appendLog, filterLog, loadStoplist, logToCsv, readLog, saveStoplist, sentToday, type LogQuery } from "../outreach/sendLog.js";
+import { checkReplies, imapState, loadReplies } from "../outreach/mailReplies.js";
+import { checkDeliverability, computeStats, type StatsRow } from "../outreach/mailStats.js";
+import { resolveTemplate, templateChoices } from "../outreach/draft.js";
+import { loadStatusMap, saveStatus } from "../store/leadStatus.js";
 import { getProduct } from "../store/products.js";
 import { getProject } from "../store/projects.js";
 import { loadSettings } from "../store/settings.js";
 import { asObject, BAD_JSON, readJsonWith, sendGroupFailure, sendJson } from "./answers.js";
 import { MAIL_ERR, statusFor } from "./errorStatus.js";
-import { getDraftPayload, getQueuePayload } from "./payloads.js";
+import { getDraftPayload, getQueuePayload, getQueuePayloadAll } from "./payloads.js";
 import type { EnrichedQueueItem } from "./payloadTypes.js";
 import type { ApiContext } from "./routeContext.js";
 
@@ -34,6 +39,13 @@ export const UNKNOWN_ROUTE = "Unknown API route";
 /** The JSON answer of the log holds at most this many entries; the CSV holds all. */
 export const LOG_ROWS = 2000;
 export const LOG_CSV_NAME = "mirvo-send-log.csv";
+/** At most this many addresses are checked by one verify request. */
+export const VERIFY_MAX = 200;
+/** The inbox check reads this many days back unless the request names another number. */
+export const IMAP_DAYS = 30;
+export const MANUAL_NEEDS = "Нужны key и channel (wa|tg).";
+export const VERIFY_NEEDS_LIST = "Нужен список адресов (emails).";
+const MANUAL_CHANNELS: Readonly<Record<string, string>> = Object.freeze({ wa: "whatsapp", tg: "telegram" });
 
 type Rec = Record<string, unknown>;
 
@@ -190,6 +202,110 @@ async function send(body: Rec, ctx: ApiContext): Promise<unknown> {
   });
 }
 
+/** The due follow-ups as previewed items, each with its lead from the whole workspace. */
+async function followups(ctx: ApiContext): Promise<Rec> {
+  const mail = loadMail();
+  const [all, statusMap] = await Promise.all([
+    getQueuePayloadAll(ctx.paths.leads, ctx.paths.status, ctx.paths.meta),
+    loadStatusMap(ctx.paths.status),
+  ]);
+  const candidates = dueFollowups(statusMap, readLog(), mail);
+  // Leads by key without regard to case; the first of two that differ only in case wins.
+  const byKey = new Map<string, PrepLead>();
+  for (const lead of all.leads) {
+    const key = text(lead.key).toLowerCase();
+    if (key && !byKey.has(key)) byKey.set(key, lead);
+  }
+  const prep: PrepareContext = { paths: ctx.paths, mail };
+  const items: PreviewedItem[] = [];
+  for (const c of candidates) {
+    const key = text(c.leadKey);
+    const lead = byKey.get(key.toLowerCase()) ?? { key };
+    items.push(await prepareItem(lead, "followup", c, "", prep));
+  }
+  return { items, followupDays: mail.followupDays };
+}
+
+/** Address → lead key of every accepted first letter and follow-up; a later letter names the lead. */
+function knownAddresses(): Map<string, string> {
+  const known = new Map<string, string>();
+  for (const e of readLog()) {
+    if ((e.kind !== "first" && e.kind !== "followup") || e.ok !== true) continue;
+    const key = typeof e.leadKey === "string" ? e.leadKey : "";
+    const to = text(e.to).trim().toLowerCase();
+    if (key && to) known.set(to, key);
+  }
+  return known;
+}
+
+async function imapCheck(body: Rec, ctx: ApiContext): Promise<unknown> {
+  const asked = Number(body.days);
+  const days = Number.isFinite(asked) && asked !== 0 ? asked : IMAP_DAYS;
+  return checkReplies(knownAddresses(), {
+    days,
+    onReplied: async (key: string) => {
+      await saveStatus(key, "replied", ctx.paths.status);
+    },
+  });
+}
+
+function repliesAnswer(url: URL): Rec {
+  const map = loadReplies();
+  if (!url.searchParams.has("key")) return { replies: map };
+  const key = url.searchParams.get("key") ?? "";
+  return { replies: Object.hasOwn(map, key) ? map[key] : [] };
+}
+
+/** The template rows' label: the product's name and the template's, " · " between them. */
+function templateLabel(row: StatsRow): string {
+  const id = text(row.id);
+  const slash = id.indexOf("/");
+  const productId = slash < 0 ? id : id.slice(0, slash);
+  const templateId = slash < 0 ? "" : id.slice(slash + 1);
+  const product = productId && productId !== "—" ? getProduct(productId) : null;
+  const productPart = text(product?.name) || (productId && productId !== "—" ? productId : "—");
+  let templatePart = "—";
+  if (templateId && templateId !== "—") {
+    const resolved = product ? resolveTemplate(product, templateId) : null;
+    templatePart = (resolved && resolved.id === templateId ? text(resolved.name) : "") || text(row.name) || templateId;
+  }
+  return `${productPart} · ${templatePart}`;
+}
+
+async function stats(ctx: ApiContext): Promise<unknown> {
+  const out = computeStats(readLog(), await loadStatusMap(ctx.paths.status));
+  return { ...out, template: out.template.map((row) => ({ ...row, label: templateLabel(row) })) };
+}
+
+async function verify(body: Rec): Promise<Rec> {
+  if (!Array.isArray(body.emails)) throw new Error(VERIFY_NEEDS_LIST);
+  return { results: await Promise.all(body.emails.slice(0, VERIFY_MAX).map((a) => verifyEmail(a))) };
+}
+
+/** The operator wrote to a lead by hand: one log entry, then the lead is contacted. */
+async function manual(body: Rec, ctx: ApiContext): Promise<Rec> {
+  const channel = Object.hasOwn(MANUAL_CHANNELS, text(body.channel)) ? MANUAL_CHANNELS[text(body.channel)] : "";
+  const key = typeof body.key === "string" ? body.key : "";
+  if (!channel || !key.trim()) throw fail(MANUAL_NEEDS, "BAD_INPUT");
+  appendLog({
+    kind: "manual",
+    channel,
+    to: text(body.to),
+    leadKey: key,
+    projectId: text(body.projectId),
+    productId: text(body.productId),
+    niche: text(body.niche),
+    ok: true,
+  });
+  // The entry stays if the status cannot be saved; the failure is the answer.
+  try {
+    await saveStatus(key, "contacted", ctx.paths.status);
+  } catch (err) {
+    throw new Error(err instanceof Error ? err.message : String(err));
+  }
+  return { ok: true };
+}
+
 function logAnswer(res: ServerResponse, url: URL): void {
   const query: Rec = {};
   // A repeated parameter: the last value wins.
@@ -241,6 +357,18 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext,
       case "/api/mail/stop":
         sendJson(res, 200, stopBatch());
         return;
+      case "/api/mail/verify":
+        sendJson(res, 200, await verify(body));
+        return;
+      case "/api/mail/imap-check":
+        sendJson(res, 200, await imapCheck(body, ctx));
+        return;
+      case "/api/mail/deliverability":
+        sendJson(res, 200, await checkDeliverability(text(body.domain), text(body.selector) || text(loadMail().dkimSelector)));
+        return;
+      case "/api/mail/manual":
+        sendJson(res, 200, await manual(body, ctx));
+        return;
       default:
         break;
     }
@@ -252,6 +380,18 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext,
       case "/api/mail/log":
         logAnswer(res, url);
         return;
+      case "/api/mail/followups":
+        sendJson(res, 200, await followups(ctx));
+        return;
+      case "/api/mail/imap-state":
+        sendJson(res, 200, imapState());
+        return;
+      case "/api/mail/replies":
+        sendJson(res, 200, repliesAnswer(url));
+        return;
+      case "/api/mail/stats":
+        sendJson(res, 200, await stats(ctx));
+        return;
       default:
         break;
     }
@@ -259,16 +399,17 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext,
   sendJson(res, 404, { error: UNKNOWN_ROUTE });
 }
 
-/** A failure's message with the SMTP password (raw and URL-encoded) masked, whatever raised it. */
+/** A failure's message with the SMTP and IMAP passwords (raw and URL-encoded) masked, whatever raised it. */
 function maskedError(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
-  let pass = "";
+  const secrets: string[] = [];
   try {
-    pass = text(loadMail().smtp.pass);
+    const mail = loadMail();
+    secrets.push(text(mail.smtp.pass), text(mail.imap.pass));
   } catch {
     /* settings that cannot be read hold no password to hide */
   }
-  return maskSecrets(message, [pass]);
+  return maskSecrets(message, secrets);
 }
 
 /**

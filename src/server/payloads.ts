@@ -529,6 +529,24 @@ export async function getQueuePayload(
   return payload;
 }
 
+/** A lead of the whole workspace as the follow-ups read it: its key and what is known of it. */
+export type WorkspaceLead = EnrichedQueueItem;
+
+/**
+ * Every lead of the workspace, contacted ones included: the follow-ups need the leads that left
+ * the queue. Read as the leads table's rows when the table can be built, each with `key` (the
+ * row's key, else its address); whenever it cannot, the queue's leads stand in.
+ */
+export async function getQueuePayloadAll(
+  leadsFile: string = leadPaths().leads,
+  statusFile: string = leadPaths().status,
+  metaFile: string = leadPaths().meta,
+): Promise<{ leads: readonly WorkspaceLead[] }> {
+  // The leads table's rows go here once the table payload is built; until then the queue stands in.
+  const queue = await getQueuePayload(leadsFile, statusFile, metaFile);
+  return { leads: queue.leads };
+}
+
 const answerBytes = new WeakMap<object, Buffer>();
 // Items are kept from answer to answer (see itemMemos), and so is each one's JSON text, as UTF-8
 // bytes: a status save serialises one item again, not the whole queue.

@@ -13,6 +13,10 @@ import { mailDeps, setMailDeps } from "../../src/outreach/mailDeps.js";
 import { STOPLIST_BROKEN, appendLog, readLog, sendLogFile, stoplistFile, type NewLogEntry } from "../../src/outreach/sendLog.js";
 import { batchPromise, type FollowupCandidate } from "../../src/outreach/mailBatch.js";
 import { loadMail } from "../../src/outreach/mailSettings.js";
+import { getProduct } from "../../src/store/products.js";
+import { loadStatusMap } from "../../src/store/leadStatus.js";
+import { startDns } from "../kit/dns.js";
+import { startDovecot } from "../kit/dovecot.js";
 import { getQueuePayload, leadPaths } from "../../src/server/payloads.js";
 import { prepareItem } from "../../src/server/mailRoutes.js";
 
@@ -27,6 +31,7 @@ const OPTOUT = "Если тема не ваша — ответьте «стоп�
 const NO_MX_DOMAIN = "bez-pochty.ru";
 const { ca } = testCerts();
 const realCreateTransport = mailDeps().createTransport;
+const realCreateImap = mailDeps().createImap;
 
 const TEMPLATES = [
   {
@@ -518,14 +523,16 @@ test("unknown mail routes and methods answer 404 'Unknown API route'", async (t)
     ["GET", "/api/mail/send"],
     ["GET", "/api/mail/prepare"],
     ["GET", "/api/mail/test"],
-    ["GET", "/api/mail/followups"],
-    ["GET", "/api/mail/imap-state"],
-    ["GET", "/api/mail/replies?key=x"],
-    ["GET", "/api/mail/stats"],
+    ["POST", "/api/mail/followups"],
+    ["POST", "/api/mail/imap-state"],
+    ["POST", "/api/mail/replies"],
+    ["POST", "/api/mail/stats"],
     ["GET", "/api/mail/settings/extra"],
-    ["POST", "/api/mail/verify"],
-    ["POST", "/api/mail/deliverability"],
-    ["POST", "/api/mail/manual"],
+    ["GET", "/api/mail/verify"],
+    ["GET", "/api/mail/deliverability"],
+    ["GET", "/api/mail/manual"],
+    ["GET", "/api/mail/imap-check"],
+    ["PUT", "/api/mail/manual"],
     ["POST", "/api/mail/job"],
     ["POST", "/api/mail/log"],
     ["PUT", "/api/mail/send"],
@@ -538,3 +545,287 @@ test("unknown mail routes and methods answer 404 'Unknown API route'", async (t)
     assert.deepEqual(a.json, { error: "Unknown API route" }, `${method} ${path}`);
   }
 });
+
+/** Writes the send log as given, each entry with its own time. */
+function writeLog(entries: Record<string, unknown>[]): void {
+  writeFileSync(sendLogFile(), entries.map((e) => JSON.stringify(e) + "\n").join(""));
+}
+
+const daysBefore = (days: number) => new Date(NOON - days * 86_400_000).toISOString();
+const withoutAt = (e: object) => {
+  const { at: _at, ...rest } = e as Record<string, unknown>;
+  return rest;
+};
+
+test("manual marks: wa and tg logged as whatsapp and telegram, the lead contacted; other input 400; a failed status save 500, the entry kept", async (t) => {
+  const s = await setup(t, [lead("klinika-one.ru")]);
+  const paths = leadPaths(s.ws.data);
+  assert.deepEqual(ok(await post(s.port, "/api/mail/manual", {
+    key: "https://klinika-one.ru/", channel: "tg", to: "@klinika_one", projectId: "dental", productId: P.web, niche: "dental",
+  })), { ok: true });
+  assert.deepEqual(ok(await post(s.port, "/api/mail/manual", { key: "https://klinika-two.ru/", channel: "wa", to: 79001234567 })), { ok: true });
+  const log = readLog();
+  assert.deepEqual(log.map((e) => Object.keys(e)), [
+    ["at", "kind", "channel", "to", "leadKey", "projectId", "productId", "niche", "ok"],
+    ["at", "kind", "channel", "to", "leadKey", "projectId", "productId", "niche", "ok"],
+  ]);
+  assert.deepEqual(log.map(withoutAt), [
+    { kind: "manual", channel: "telegram", to: "@klinika_one", leadKey: "https://klinika-one.ru/", projectId: "dental", productId: P.web, niche: "dental", ok: true },
+    { kind: "manual", channel: "whatsapp", to: "79001234567", leadKey: "https://klinika-two.ru/", projectId: "", productId: "", niche: "", ok: true },
+  ]);
+  const statuses = (await loadStatusMap(paths.status)) as Record<string, { status?: string }>;
+  assert.deepEqual([statuses["https://klinika-one.ru/"]?.status, statuses["https://klinika-two.ru/"]?.status], ["contacted", "contacted"]);
+  // A manual mark is no letter: the daily count stays.
+  assert.equal(ok(await call(s.port, "/api/mail/settings")).sentToday, 0);
+
+  for (const body of [
+    { key: "https://klinika-one.ru/", channel: "email" },
+    { key: "https://klinika-one.ru/", channel: "TG" },
+    { key: "https://klinika-one.ru/", channel: "toString" },
+    { channel: "tg" },
+    { key: "  ", channel: "wa" },
+    { key: 42, channel: "wa" },
+    {},
+  ]) {
+    refused(await post(s.port, "/api/mail/manual", body), 400, "Нужны key и channel (wa|tg).");
+  }
+  assert.equal(readLog().length, 2, "refused marks write nothing");
+
+  writeFileSync(paths.status, "{ broken");
+  const a = await post(s.port, "/api/mail/manual", { key: "https://klinika-three.ru/", channel: "wa" });
+  assert.equal(a.status, 500, a.text);
+  const error = (a.json as Record<string, unknown> | null)?.error;
+  assert.ok(typeof error === "string" && error.length > 0);
+  assert.deepEqual(Object.keys(a.json ?? {}), ["error"]);
+  assert.equal(readLog().at(-1)?.leadKey, "https://klinika-three.ru/", "the mark stays in the log");
+});
+
+test("followups: every due lead, found without regard to case, in first-letter order, previewed in its thread; a broken stop-list 409", async (t) => {
+  const s = await setup(t, [lead("klinika-one.ru"), lead("klinika-two.ru"), lead("klinika-three.ru"), lead("klinika-four.ru")], {});
+  const paths = leadPaths(s.ws.data);
+  const contacted = { status: "contacted", updatedAt: daysBefore(8) };
+  writeFileSync(paths.status, JSON.stringify({
+    "https://klinika-one.ru/": contacted, "https://klinika-two.ru/": contacted, "https://klinika-three.ru/": contacted,
+    "https://klinika-four.ru/": { status: "replied", updatedAt: daysBefore(3) }, "https://gone-clinic.ru/": contacted,
+  }));
+  const first = (host: string, days: number, over: Record<string, unknown> = {}) => ({
+    at: daysBefore(days), kind: "first", channel: "email", to: `info@${host}`, subject: `Запись для ${host}`, projectId: "dental",
+    productId: P.web, niche: "dental", templateId: "t-a", templateName: "Первое письмо", leadKey: `https://${host}/`, ok: true,
+    messageId: `<${host}@mirvo-test.ru>`, ...over,
+  });
+  writeLog([
+    first("gone-clinic.ru", 12),
+    first("klinika-two.ru", 10, { leadKey: "https://KLINIKA-TWO.ru/" }),
+    first("klinika-one.ru", 9),
+    first("klinika-three.ru", 8),
+    first("klinika-four.ru", 8),
+    { ...first("klinika-three.ru", 2), kind: "followup" },
+    first("klinika-five.ru", 2),
+  ]);
+  const answer = ok(await call(s.port, "/api/mail/followups"));
+  assert.deepEqual(Object.keys(answer), ["items", "followupDays"]);
+  assert.equal(answer.followupDays, 6);
+  const items = answer.items as Record<string, any>[];
+  assert.deepEqual(items.map((i) => [i.key, i.to, i.daysAgo, i.kind, i.inReplyTo]), [
+    ["https://gone-clinic.ru/", "info@gone-clinic.ru", 12, "followup", "<gone-clinic.ru@mirvo-test.ru>"],
+    ["https://klinika-two.ru/", "info@klinika-two.ru", 10, "followup", "<klinika-two.ru@mirvo-test.ru>"],
+    ["https://klinika-one.ru/", "info@klinika-one.ru", 9, "followup", "<klinika-one.ru@mirvo-test.ru>"],
+  ]);
+  // A lead still in the workspace gives its title; one that is gone is written to by its address's domain.
+  const [gone, two] = items;
+  assert.equal(gone.title, "");
+  assert.ok(gone.body.startsWith("Здравствуйте"), gone.body);
+  assert.ok(two.title && two.body.includes(two.title), two.body);
+  assert.equal(two.subject, "Re: Запись для klinika-two.ru");
+  assert.deepEqual([two.valid, two.templateId, two.templateName], [true, "t-a", "Первое письмо"]);
+
+  // Stopping an address takes its lead out.
+  ok(await put(s.port, "/api/mail/stoplist", { emails: ["info@klinika-one.ru"], domains: ["gone-clinic.ru"] }));
+  assert.deepEqual(ok(await call(s.port, "/api/mail/followups")).items.map((i: Record<string, unknown>) => i.key), ["https://klinika-two.ru/"]);
+  writeFileSync(stoplistFile(), "{ not json");
+  refused(await call(s.port, "/api/mail/followups"), 409, STOPLIST_BROKEN);
+});
+
+test("stats: rows over the log and the statuses; template rows labelled by the catalogue, else the logged name, else the ids", async (t) => {
+  const s = await setup(t, [lead("klinika-one.ru")]);
+  const paths = leadPaths(s.ws.data);
+  const web = getProduct(P.web)?.name;
+  const services = getProduct(P.services)?.name;
+  assert.ok(web && services);
+  const e = (kind: string, leadKey: string, over: Record<string, unknown> = {}) => ({
+    at: daysBefore(3), kind, channel: "email", to: `info@${new URL(leadKey).hostname}`, leadKey, ok: true, ...over,
+  });
+  writeLog([
+    e("first", "https://a.ru/", { productId: P.web, templateId: "t-a", templateName: "Первое письмо (в журнале)", projectId: "dental", niche: "dental" }),
+    e("followup", "https://a.ru/", { productId: P.web, projectId: "dental", niche: "dental" }),
+    e("first", "https://b.ru/", { productId: P.web, templateId: "t-old", templateName: "Старое письмо" }),
+    e("first", "https://c.ru/", { productId: "retired-product", templateId: "x1" }),
+    e("first", "https://d.ru/", {}),
+    e("manual", "https://e.ru/", { channel: "whatsapp", productId: P.services }),
+    e("first", "https://f.ru/", { productId: P.web, templateId: "t-b", ok: false, error: "SMTP: 550" }),
+    { at: daysBefore(1), kind: "reply", channel: "email", to: "info@a.ru", leadKey: "https://a.ru/", ok: true, note: "" },
+  ]);
+  writeFileSync(paths.status, JSON.stringify({ "https://a.ru/": { status: "replied", updatedAt: daysBefore(1) } }));
+  const stats = ok(await call(s.port, "/api/mail/stats"));
+  assert.deepEqual(Object.keys(stats), ["project", "product", "niche", "template", "total"]);
+  const labels = Object.fromEntries((stats.template as Record<string, any>[]).map((r) => [r.id, r.label]));
+  assert.deepEqual(labels, {
+    [`${P.web}/t-a`]: `${web} · Первое письмо`,
+    [`${P.web}/t-old`]: `${web} · Старое письмо`,
+    "retired-product/x1": "retired-product · x1",
+    "—": "— · —",
+    [`${P.services}/—`]: `${services} · —`,
+    [`${P.web}/t-b`]: `${web} · Короткое`,
+  });
+  const a = (stats.template as Record<string, any>[]).find((r) => r.id === `${P.web}/t-a`);
+  assert.deepEqual(a, {
+    id: `${P.web}/t-a`, name: "Первое письмо (в журнале)", sent: 2, leads: 1, followups: 1, replied: 1, replyRate: 100,
+    optout: 0, bounce: 0, errors: 0, label: `${web} · Первое письмо`,
+  });
+  assert.deepEqual(stats.total, { sent: 5, today: 0, errors: 1, replies: 1, bounces: 0, stoplist: 0 });
+  writeFileSync(stoplistFile(), "[]");
+  refused(await call(s.port, "/api/mail/stats"), 409, STOPLIST_BROKEN);
+});
+
+test("deliverability: the sender domain's records from a real DNS server; the stored selector when none is given; a malformed domain 400", async (t) => {
+  const s = await setup(t);
+  const dns = await startDns({
+    txt: {
+      "mirvo-test.ru": [["google-site-verification=abc"], ["v=spf1 include:_spf.mirvo-test.ru ", "~all"]],
+      "_dmarc.mirvo-test.ru": [["v=DMARC1; p=none"]],
+      "mail._domainkey.mirvo-test.ru": [["v=DKIM1; k=rsa; ", "p=MIGfMA0GCSqGSIb3DQEBAQUAA4GNADCBiQKBgQC"]],
+    },
+  });
+  t.after(() => dns.close());
+  const restore = setMailDeps({ resolveTxt: (name) => dns.resolver().resolveTxt(name) });
+  t.after(restore);
+  await configure(s.port, null, { dkimSelector: "mail" });
+  const report = ok(await post(s.port, "/api/mail/deliverability", { domain: " Sales@Mirvo-Test.RU " }));
+  assert.deepEqual([report.domain, report.selector], ["mirvo-test.ru", "mail"]);
+  assert.deepEqual(report.checks.map((c: Record<string, unknown>) => [c.id, c.ok, c.value]), [
+    ["spf", true, "v=spf1 include:_spf.mirvo-test.ru ~all"],
+    ["dmarc", true, "v=DMARC1; p=none"],
+    ["dkim", true, "v=DKIM1; k=rsa; p=MIGfMA0GCSqGSIb3DQEBAQUAA4GNADCBiQKBgQC"],
+  ]);
+  const other = ok(await post(s.port, "/api/mail/deliverability", { domain: "mirvo-test.ru", selector: "s2024" }));
+  assert.deepEqual([other.selector, other.checks[2].ok, other.checks[2].value], ["s2024", false, ""]);
+  const bad = await post(s.port, "/api/mail/deliverability", { domain: "a@@b" });
+  assert.equal(bad.status, 400, bad.text);
+  assert.match(String((bad.json as Record<string, unknown> | null)?.error), /^Укажите домен отправителя, например \S+\.\S+$/);
+});
+
+test("verify: the first 200 addresses checked at the same time, answered in their order; emails that are no list 500", async (t) => {
+  const s = await setup(t);
+  let inFlight = 0;
+  let most = 0;
+  const restore = setMailDeps({
+    resolveMx: async (domain) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      if (domain === NO_MX_DOMAIN) throw Object.assign(new Error("no data"), { code: "ENODATA" });
+      return [{ priority: 10, exchange: `mx.${domain}` }];
+    },
+  });
+  t.after(restore);
+  const emails = Array.from({ length: 205 }, (_, i) => (i === 3 ? "not an address" : i === 7 ? `info@${NO_MX_DOMAIN}` : `info@clinic-${i}.ru`));
+  const { results } = ok(await post(s.port, "/api/mail/verify", { emails }));
+  assert.equal(results.length, 200);
+  assert.deepEqual(results.map((r: Record<string, unknown>) => r.email), emails.slice(0, 200));
+  assert.deepEqual([results[0].ok, results[3].ok, results[7].ok, results[7].reason], [true, false, false, "у домена нет почты (MX)"]);
+  assert.ok(most > 10, `look-ups ran at the same time (at most ${most} at once)`);
+  for (const body of [{}, { emails: "info@clinic-1.ru" }, { emails: { 0: "a@b.ru" } }]) {
+    const a = await post(s.port, "/api/mail/verify", body);
+    assert.equal(a.status, 500, a.text);
+    assert.deepEqual(Object.keys(a.json ?? {}), ["error"]);
+  }
+});
+
+/** One message as a mail client would deliver it. */
+function eml(from: string, subject: string, body: string, id: string, date = "Mon, 09 Mar 2026 10:15:00 +0300"): string {
+  return [
+    `Return-Path: <${from}>`, `From: ${from}`, `To: ${USER}`, `Subject: ${subject}`, `Date: ${date}`, `Message-ID: ${id}`,
+    "MIME-Version: 1.0", "Content-Type: text/plain; charset=utf-8", "Content-Transfer-Encoding: 8bit", "", body, "",
+  ].join("\r\n");
+}
+
+test("imap-check: the known addresses from the log, replies and refusals marked, a bounce stop-listed; state and replies read back", async (t) => {
+  const s = await setup(t, [lead("klinika-one.ru"), lead("klinika-two.ru"), lead("klinika-three.ru")]);
+  const paths = leadPaths(s.ws.data);
+  const imap = await startDovecot({ users: [{ user: USER, pass: PASS }] });
+  t.after(() => imap.stop());
+  const restore = setMailDeps({ createImap: (o) => realCreateImap({ ...o, tls: { ...(o.tls ?? {}), ca: imap.ca } }) });
+  t.after(restore);
+
+  refused(await post(s.port, "/api/mail/imap-check", {}), 400, "Заполните IMAP во вкладке «Настройки».");
+  assert.equal(existsSync(s.ws.path("replies.json")), false, "nothing is written before the settings are there");
+  assert.deepEqual(ok(await call(s.port, "/api/mail/imap-state")), { at: "", found: 0, error: "" });
+
+  writeLog([
+    // The address was first written for another lead; the later letter names the lead it belongs to now.
+    { ...sentEntry("info@klinika-one.ru"), at: daysBefore(20), leadKey: "https://old-klinika.ru/" },
+    { ...sentEntry("info@klinika-one.ru"), at: daysBefore(9) },
+    { ...sentEntry("Info@Klinika-Two.ru"), at: daysBefore(9), leadKey: "https://klinika-two.ru/" },
+    { ...sentEntry("info@klinika-three.ru"), at: daysBefore(9) },
+    { ...sentEntry("info@klinika-four.ru"), at: daysBefore(9), ok: false, error: "SMTP: 550" },
+  ]);
+  const contacted = { status: "contacted", updatedAt: daysBefore(9) };
+  writeFileSync(paths.status, JSON.stringify({
+    "https://klinika-one.ru/": contacted, "https://klinika-two.ru/": contacted, "https://klinika-three.ru/": contacted,
+  }));
+  const at = (days: number) => ({ date: new Date(NOON - days * 86_400_000) });
+  await imap.append(USER, eml("Анна <info@klinika-one.ru>", "Re: Тема", "Добрый день! Интересно, пришлите цены.\r\n\r\n> Здравствуйте!", "<r1@klinika-one.ru>"), at(2));
+  await imap.append(USER, eml("info@klinika-two.ru", "Re: Тема", "Нет, спасибо.", "<r2@klinika-two.ru>"), at(1));
+  await imap.append(USER, eml("MAILER-DAEMON@mx.mirvo-test.ru", "Undelivered Mail Returned to Sender",
+    "This is the mail system.\r\n\r\n<info@klinika-three.ru>: host mx.klinika-three.ru said: 550 5.1.1 User unknown\r\n<info@klinika-four.ru>: 550",
+    "<b1@mx.mirvo-test.ru>"), at(1));
+  await imap.append(USER, eml("someone@elsewhere.ru", "Вопрос", "Здравствуйте, вы нам не писали.", "<x1@elsewhere.ru>"), at(1));
+  // Older than the default 30 days: read only when asked for more.
+  await imap.append(USER, eml("info@klinika-three.ru", "Re: Тема", "Давайте созвонимся.", "<r3@klinika-three.ru>"), at(40));
+
+  ok(await put(s.port, "/api/mail/settings", { imap: { host: "127.0.0.1", port: imap.port, secure: false, user: USER, pass: PASS } }));
+  const result = ok(await post(s.port, "/api/mail/imap-check", { days: "abc" }));
+  assert.deepEqual({ ...result, at: typeof result.at }, { at: "string", found: 2, optouts: 1, bounces: 1, error: "" });
+  assert.deepEqual(ok(await call(s.port, "/api/mail/imap-state")), result);
+
+  const statuses = (await loadStatusMap(paths.status)) as Record<string, { status?: string }>;
+  assert.deepEqual(
+    ["https://klinika-one.ru/", "https://klinika-two.ru/", "https://klinika-three.ru/"].map((k) => statuses[k]?.status),
+    ["replied", "replied", "contacted"],
+    "replies mark their leads; a bounce changes no status",
+  );
+  assert.deepEqual(loadStoplistEmails(), ["info@klinika-two.ru", "info@klinika-three.ru"]);
+
+  const one = ok(await call(s.port, `/api/mail/replies?key=${encodeURIComponent("https://klinika-one.ru/")}`)).replies;
+  assert.deepEqual(one.map((r: Record<string, unknown>) => [r.id, r.from, r.subject, r.optout]), [["<r1@klinika-one.ru>", "info@klinika-one.ru", "Re: Тема", undefined]]);
+  assert.deepEqual(ok(await call(s.port, `/api/mail/replies?key=${encodeURIComponent("HTTPS://KLINIKA-ONE.RU/")}`)).replies, [], "the key is matched exactly");
+  assert.deepEqual(ok(await call(s.port, "/api/mail/replies?key=nobody")).replies, []);
+  const all = ok(await call(s.port, "/api/mail/replies")).replies;
+  assert.deepEqual(Object.keys(all), ["https://klinika-one.ru/", "https://klinika-two.ru/", "https://klinika-three.ru/"]);
+  assert.deepEqual(all["https://klinika-three.ru/"].map((r: Record<string, unknown>) => [r.bounce, r.snippet]), [[true, ""]]);
+
+  // Sixty days back reaches the old reply; the ones recorded before are not taken again.
+  const wider = ok(await post(s.port, "/api/mail/imap-check", { days: 60 }));
+  assert.deepEqual([wider.found, wider.optouts, wider.bounces], [1, 0, 0]);
+  assert.deepEqual(readLog().filter((e) => e.kind === "reply" || e.kind === "bounce").map((e) => [e.kind, e.to, e.note]), [
+    ["reply", "info@klinika-one.ru", ""],
+    ["reply", "info@klinika-two.ru", "отказ → стоп-лист"],
+    ["bounce", "info@klinika-three.ru", "недоставлено → стоп-лист"],
+    ["reply", "info@klinika-three.ru", ""],
+  ]);
+
+  // A wrong password: 502 "IMAP: …", the password nowhere, the state holding the error.
+  const wrong = "Wr0ng p@ss/ü";
+  ok(await put(s.port, "/api/mail/settings", { imap: { pass: wrong } }));
+  const failed = await post(s.port, "/api/mail/imap-check", {});
+  assert.equal(failed.status, 502, failed.text);
+  assert.match(String((failed.json as Record<string, unknown>).error), /^IMAP: /);
+  for (const form of [wrong, encodeURIComponent(wrong)]) assert.ok(!failed.text.includes(form));
+  const state = ok(await call(s.port, "/api/mail/imap-state"));
+  assert.deepEqual([state.found, state.error], [0, (failed.json as Record<string, unknown>).error]);
+});
+
+function loadStoplistEmails(): string[] {
+  return (JSON.parse(readFileSync(stoplistFile(), "utf8")) as { emails: string[] }).emails;
+}
