@@ -68,7 +68,7 @@ export function isOverCap(err: unknown): boolean {
  * Reads a body into bytes, failing as soon as the count passes `limit`; the rest is not read.
  * `onOver` makes the error for that case.
  */
-function readBytes(req: IncomingMessage, limit: number, onOver: () => Error): Promise<Buffer> {
+export function readBytes(req: IncomingMessage, limit: number, onOver: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {

@@ -17,6 +17,8 @@ import { discoveryRoutes } from "./discoveryRoutes.js";
 import { settingsRoutes } from "./settingsRoutes.js";
 import { tableRoutes } from "./tableRoutes.js";
 import { mailRoutes } from "./mailRoutes.js";
+import { catalogRoutes } from "./catalogRoutes.js";
+import { nicheRoutes } from "./nicheRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
 import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
@@ -52,10 +54,10 @@ export const API_SLOTS: ApiSlots = {
   ai: null,
   // The settings routes, then the discovery, task and monitoring routes.
   settings: async (req, res, ctx) => (await settingsRoutes(req, res, ctx)) || discoveryRoutes(req, res, ctx),
-  niches: null,
+  niches: (req, res, ctx) => nicheRoutes(req, res, ctx, requestUrl(req)),
   market: null,
   mail: mailRoutes,
-  catalogue: null,
+  catalogue: (req, res, ctx) => catalogRoutes(req, res, ctx, requestUrl(req)),
 };
 
 /** The request target parsed on the loopback address. */

@@ -23,6 +23,7 @@ import { isKnownNiche, listNiches, loadUserNichesSync, nicheLabel, withNichesRea
 import { getProduct, isLive, listProducts, productStore, STRENGTH_LABEL, type Product } from "../store/products.js";
 import { getProject, listProjects, projectStore } from "../store/projects.js";
 import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit, primaryLiveFitAmong, queuedLead } from "../store/queue.js";
+import { publicImageUrl } from "../store/productImages.js";
 import { settingsFile } from "../store/settings.js";
 import type { DraftPayload, EnrichedQueueItem, FileWarning, QueuePayload } from "./payloadTypes.js";
 
@@ -79,26 +80,19 @@ interface ImageProduct {
 export function productImagePublicUrls(product: ImageProduct | null | undefined): string[] {
   const out: string[] = [];
   for (const raw of Array.isArray(product?.images) ? product.images : []) {
-    const p = String(raw ?? "").replace(/\\/g, "/").replace(/^\/+/, "");
-    if (p.includes("..")) continue;
-    if (p.startsWith("assets/products/")) out.push(`/${p}`);
-    else if (p.startsWith("data/product-assets/")) out.push(`/assets/products/${p.slice("data/product-assets/".length)}`);
+    const url = publicImageUrl(raw);
+    if (url) out.push(url);
   }
   return out;
 }
 
-function publicUrlOf(path: unknown): string {
-  return productImagePublicUrls({ images: [path] })[0] ?? "";
-}
-
-/** The thumbnail: the chosen logo, else a logo file, else a hero file, else the first picture. */
 export function pickProductThumb(product: ImageProduct | null | undefined): string {
   const urls = productImagePublicUrls(product);
   if (!urls.length) return "";
   const images = Array.isArray(product?.images) ? product.images.map((x) => String(x ?? "")) : [];
   const logo = text(product?.logoImage);
   if (logo && images.includes(logo)) {
-    const u = publicUrlOf(logo);
+    const u = publicImageUrl(logo);
     if (u) return u;
   }
   return (

@@ -128,6 +128,17 @@ export interface RequestOptions {
   host?: string;
 }
 
+/**
+ * The body's length header unless the caller framed the body itself: node:http sends a DELETE
+ * (or GET) body unframed otherwise, and the server would read it as the next request.
+ */
+function lengthOf(body: string | Buffer | undefined, headers: Record<string, string> = {}): Record<string, string> {
+  if (body === undefined) return {};
+  const named = Object.keys(headers).map((h) => h.toLowerCase());
+  if (named.includes("content-length") || named.includes("transfer-encoding")) return {};
+  return { "Content-Length": String(Buffer.byteLength(body)) };
+}
+
 /** One request to 127.0.0.1:<port> over node:http. */
 export function call(port: number, path: string, opts: RequestOptions = {}): Promise<Answer> {
   const body =
@@ -139,7 +150,7 @@ export function call(port: number, path: string, opts: RequestOptions = {}): Pro
         port,
         path,
         method: opts.method ?? (body === undefined ? "GET" : "POST"),
-        headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers },
+        headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...lengthOf(body, opts.headers), ...opts.headers },
         agent: false,
       },
       (res) => {
