@@ -8,6 +8,8 @@ import { writeJsonFileSync } from "../../src/lib/files.js";
 import { writeJsonlAtomic } from "../../src/store/leadsStore.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
 import { createServer as createPanelHandler, type PanelOptions } from "../../src/server/uiServer.js";
+import { leadPaths } from "../../src/server/payloads.js";
+import { tempWorkspace, type TempWorkspace } from "./workspace.js";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 export const ENTRY = join(ROOT, "src", "server", "uiServer.ts");
@@ -137,6 +139,21 @@ function lengthOf(body: string | Buffer | undefined, headers: Record<string, str
   const named = Object.keys(headers).map((h) => h.toLowerCase());
   if (named.includes("content-length") || named.includes("transfer-encoding")) return {};
   return { "Content-Length": String(Buffer.byteLength(body)) };
+}
+
+/** The panel in this process over a fresh seeded workspace; closed and removed after the test. */
+export async function panelInWorkspace(
+  t: { after(fn: () => unknown): void },
+  seed: PanelSeed = {},
+): Promise<{ port: number; ws: TempWorkspace }> {
+  const ws = tempWorkspace();
+  await seedData(ws.data, seed);
+  const panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data) });
+  t.after(async () => {
+    await panel.close();
+    ws.cleanup();
+  });
+  return { port: panel.port, ws };
 }
 
 /** One request to 127.0.0.1:<port> over node:http. */

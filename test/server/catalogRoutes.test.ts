@@ -2,11 +2,10 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
-import { call, listenPanel, seedData } from "../kit/panel.js";
+import type { TempWorkspace } from "../kit/workspace.js";
+import { call, panelInWorkspace } from "../kit/panel.js";
 import { leadRecord } from "../kit/leads.js";
 import { seedCatalog } from "../kit/catalog.js";
-import { leadPaths } from "../../src/server/payloads.js";
 import { listTrash } from "../../src/store/trash.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
 
@@ -17,23 +16,10 @@ interface Setup {
   ws: TempWorkspace;
 }
 
-async function setup(t: import("node:test").TestContext, leads: LeadRecord[] = []): Promise<Setup> {
-  const ws = tempWorkspace();
-  const paths = leadPaths(ws.data);
-  await seedData(ws.data, { leads });
-  const panel = await listenPanel({ isServer: false, paths });
-  t.after(async () => {
-    await panel.close();
-    ws.cleanup();
-  });
-  return { port: panel.port, ws };
-}
+const setup = (t: import("node:test").TestContext, leads: LeadRecord[] = []): Promise<Setup> => panelInWorkspace(t, { leads });
 
-// Node sends a DELETE body with neither a length nor chunks unless told its length.
 function send(port: number, method: string, path: string, body?: unknown) {
-  if (body === undefined) return call(port, path, { method });
-  const text = typeof body === "string" ? body : JSON.stringify(body);
-  return call(port, path, { method, body: text, headers: { "Content-Length": String(Buffer.byteLength(text)) } });
+  return call(port, path, body === undefined ? { method } : { method, body });
 }
 const json = (a: { json: unknown }) => a.json as Rec;
 

@@ -1,28 +1,15 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
-import { call, listenPanel } from "../kit/panel.js";
-import { leadPaths } from "../../src/server/payloads.js";
+import { call, panelInWorkspace } from "../kit/panel.js";
 import { listTrash } from "../../src/store/trash.js";
 
 type Rec = Record<string, any>;
 
-async function setup(t: import("node:test").TestContext): Promise<{ port: number; ws: TempWorkspace }> {
-  const ws = tempWorkspace();
-  const panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data) });
-  t.after(async () => {
-    await panel.close();
-    ws.cleanup();
-  });
-  return { port: panel.port, ws };
-}
+const setup = (t: import("node:test").TestContext) => panelInWorkspace(t);
 
-// Node sends a DELETE body with neither a length nor chunks unless told its length.
 function send(port: number, method: string, path: string, body?: unknown) {
-  if (body === undefined) return call(port, path, { method });
-  const text = typeof body === "string" ? body : JSON.stringify(body);
-  return call(port, path, { method, body: text, headers: { "Content-Length": String(Buffer.byteLength(text)) } });
+  return call(port, path, body === undefined ? { method } : { method, body });
 }
 const json = (a: { json: unknown }) => a.json as Rec;
 const ids = (body: Rec) => (body.niches as Rec[]).map((n) => n.id);
