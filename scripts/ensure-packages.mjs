@@ -1,5 +1,6 @@
-// Installs Debian packages the tests need (chromium, dnsmasq, openssl, dovecot), only when one is
-// missing, only as root, `apt-get update` once, no prompt. A machine that cannot install gets one line.
+// Installs Debian packages the tests need (chromium, dnsmasq, openssl, dovecot, LibreOffice Calc),
+// only when one is missing, only as root, `apt-get update` once, no prompt. A machine that cannot
+// install gets one line.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -9,6 +10,7 @@ const NEEDED = {
   "dnsmasq-base": "/usr/sbin/dnsmasq",
   openssl: "/usr/bin/openssl",
   "dovecot-imapd": "/usr/sbin/dovecot",
+  "libreoffice-calc": "/usr/bin/localc",
 };
 
 const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(NEEDED);

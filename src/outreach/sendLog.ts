@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { dataDir } from "../store/catalogStore.js";
 import { fail } from "../lib/errors.js";
 import { keepBrokenCopy, writeJsonFileSync } from "../lib/files.js";
+import { csvCell, csvDocument } from "./csv.js";
 import { mailDeps } from "./mailDeps.js";
 import { domainOfEmail } from "./mailSettings.js";
 
@@ -325,16 +326,6 @@ export function filterLog(entries: readonly SendLogEntry[], query: LogQuery = {}
 
 const CSV_FIELDS = ["at", "kind", "channel", "to", "subject", "projectId", "productId", "niche", "leadKey", "ok", "error"] as const;
 
-// A cell a spreadsheet would run as a formula; a phone number or a negative number stays as it is.
-const FORMULA_START_RE = /^[=+\-@\t\r]/;
-const PLAIN_SIGNED_RE = /^[+-][0-9 ()\-.]*$/;
-
-function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? "" : String(value);
-  if (FORMULA_START_RE.test(text) && !PLAIN_SIGNED_RE.test(text)) text = "'" + text;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 /** CSV for a spreadsheet: byte-order mark, bare header, ";" between quoted cells, LF line ends. */
 export function logToCsv(entries: readonly SendLogEntry[]): string {
   const lines: string[] = [CSV_FIELDS.join(";")];
@@ -347,7 +338,7 @@ export function logToCsv(entries: readonly SendLogEntry[]): string {
     lines.push(cells.join(";"));
   }
   if (entries.length === 0) lines.push("");
-  return "\uFEFF" + lines.join("\n") + "\n";
+  return csvDocument(lines, "lf-each");
 }
 
 /** A letter that counts: an accepted first letter or follow-up. */

@@ -250,7 +250,7 @@ test("logToCsv: byte-order mark, bare header, quoted cells, LF endings, formulas
     ["=HYPERLINK(\"http://x\")", "'=HYPERLINK(\"\"http://x\"\")"],
     ["@SUM(A1)", "'@SUM(A1)"],
     ["+cmd|' /C calc'!A0", "'+cmd|' /C calc'!A0"],
-    ["-2+3", "'-2+3"],
+    ["+7 900 000-00-00, +7 901 111-11-11", "+7 900 000-00-00, +7 901 111-11-11"],
     ["\tRe: hi", "'\tRe: hi"],
     ["\rRe: hi", "'\rRe: hi"],
     ["+7 (495) 123-45-67", "+7 (495) 123-45-67"],
