@@ -1,6 +1,6 @@
 // The panel's frame (tabs, start tab, editions, mode buttons, copying), the outreach queue and
 // the draft view. Started once by the page's entry; publishes MirvoApp for the other screens.
-import { applyI18n, storageGet, storageRemove, storageSet, t } from "./i18n.js";
+import { applyI18n, getLang, storageGet, storageRemove, storageSet, t } from "./i18n.js";
 import {
   $,
   $$,
@@ -408,8 +408,6 @@ export async function copyText(value: unknown): Promise<boolean> {
 function bindAboutControls(): void {}
 function scheduleUpdateCheck(): void {}
 function bindSiteCheck(): void {}
-/** The bulk bar's update; the queue calls it on every redraw and tick. */
-function syncBulk(_shown: readonly QueueItem[]): void {}
 
 // ---- queue state ----------------------------------------------------------------------------
 
@@ -1023,6 +1021,139 @@ function aiNeeded(): boolean {
   return true;
 }
 
+// ---- bulk bar ---------------------------------------------------------------------------------
+// Works on the queue's selection (keys in tick order). Ticking "select all shown" changes the
+// card ticks in place: the cards show nothing else that depends on the selection, so thousands
+// of cards are never drawn again for it.
+
+const AUTO_NICHE = "__auto";
+
+function bulkEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Fills the niche choice when it holds at most its first entry, or was filled in another language. */
+function fillBulkNiche(sel: HTMLSelectElement): void {
+  const lang = getLang();
+  if (sel.options.length > 1 && sel.dataset.lang === lang) return;
+  sel.innerHTML =
+    `<option value="">${esc(t("сменить сферу деятельности…"))}</option>` +
+    `<option value="${AUTO_NICHE}">${esc(t("Определять автоматически"))}</option>` +
+    nicheChoicesHtml();
+  sel.dataset.lang = lang;
+  sel.value = "";
+}
+
+/** Updates the bar from the selection; the queue calls it on every redraw and every tick. */
+export function syncBulk(shown: readonly QueueItem[]): void {
+  const n = selection.size;
+  const actions = bulkEl("bulk-actions");
+  if (actions) actions.hidden = n === 0;
+  const hint = bulkEl("bulk-hint");
+  if (hint) hint.hidden = n > 0;
+  const count = bulkEl("bulk-count");
+  if (count) count.textContent = t("выбрано: {n}", { n });
+  const all = bulkEl<HTMLInputElement>("bulk-all");
+  if (all) {
+    const every = shown.length > 0 && n >= shown.length && shown.every((it) => selection.has(str(it.key)));
+    all.checked = every;
+    all.indeterminate = n > 0 && !every;
+  }
+  const niche = bulkEl<HTMLSelectElement>("bulk-niche");
+  if (niche) fillBulkNiche(niche);
+}
+
+/** Sets every drawn card's tick from the selection, without drawing a card again. */
+function syncCardTicks(): void {
+  for (const box of $$<HTMLInputElement>("#queue-list input.card-select")) {
+    const key = box.closest<HTMLElement>("article.card")?.dataset.key ?? "";
+    box.checked = selection.has(key);
+  }
+}
+
+function onBulkAll(ticked: boolean): void {
+  if (ticked) for (const it of shownItems) selection.add(str(it.key));
+  else selection.clear();
+  syncCardTicks();
+  syncBulk(shownItems);
+}
+
+/** One bulk request for the whole selection; the selection stays when the server refuses. */
+export async function bulk(action: string, fields: Rec = {}): Promise<void> {
+  if (selection.size === 0) return;
+  let ans: Rec;
+  try {
+    ans = await api<Rec>("/api/leads/bulk", { json: { action, urls: Array.from(selection), ...fields } });
+  } catch (err) {
+    toast(errorText(err, t("Ошибка")), "err");
+    return;
+  }
+  if (action === "delete") {
+    const n = Number(ans.deleted) || 0;
+    if (ans.permanent) toast(t("Удалено навсегда: {n}", { n }), "ok");
+    else toast(t("В корзине: {n}. Восстановить — во вкладке «Корзина».", { n }), "ok");
+    emit("mirvo-trash-changed");
+  } else {
+    toast(t("Обновлено: {n}", { n: Number(ans.updated) || 0 }), "ok");
+  }
+  selection.clear();
+  await loadQueue();
+}
+
+async function onBulkStatus(sel: HTMLSelectElement): Promise<void> {
+  const status = sel.value;
+  sel.value = "";
+  if (!status || !STATUS_LABEL.has(status)) return;
+  const res = await confirmDialog({
+    title: t("Сменить статус"),
+    text: t("Поставить статус «{label}» для {n} лидов?", { label: statusLabel(status), n: selection.size }),
+    okLabel: t("Сменить"),
+  });
+  if (res.ok) await bulk("status", { status });
+}
+
+async function onBulkNiche(sel: HTMLSelectElement): Promise<void> {
+  const choice = sel.value;
+  sel.value = "";
+  if (!choice) return;
+  const niche = choice === AUTO_NICHE ? "" : choice;
+  const label = niche ? t(nicheLabels()[niche] || niche) : t("автоматически");
+  const res = await confirmDialog({
+    title: t("Сменить сферу деятельности"),
+    text: t("Сфера деятельности «{label}» для {n} лидов?", { label, n: selection.size }),
+    okLabel: t("Сменить"),
+  });
+  if (res.ok) await bulk("niche", { niche });
+}
+
+async function onBulkDelete(): Promise<void> {
+  if (selection.size === 0) return;
+  const res = await confirmDialog({
+    title: t("Удалить лидов"),
+    text: t(
+      "Удалить {n} лидов из базы? Они попадут в корзину вместе со статусом и сферой деятельности — их можно восстановить. Если сайт останется в файле urls-*.txt, при новом скане он вернётся.",
+      { n: selection.size },
+    ),
+    okLabel: t("Удалить в корзину"),
+    danger: true,
+    allowPermanent: true,
+  });
+  if (res.ok) await bulk("delete", { permanent: res.permanent, confirm: res.permanent ? res.word : true });
+}
+
+function bindBulk(): void {
+  bulkEl<HTMLInputElement>("bulk-all")?.addEventListener("change", (ev) => onBulkAll((ev.target as HTMLInputElement).checked));
+  const status = bulkEl<HTMLSelectElement>("bulk-status");
+  status?.addEventListener("change", () => void onBulkStatus(status));
+  const niche = bulkEl<HTMLSelectElement>("bulk-niche");
+  niche?.addEventListener("change", () => void onBulkNiche(niche));
+  bulkEl("bulk-ai-score")?.addEventListener("click", () => {
+    if (selection.size > 0) emit("mirvo-bulk-ai-score", Array.from(selection));
+  });
+  bulkEl("bulk-delete")?.addEventListener("click", () => void onBulkDelete());
+  syncBulk(shownItems);
+}
+
 function bindQueue(): void {
   const listEl = document.getElementById("queue-list");
   listEl?.addEventListener("click", (ev) => {
@@ -1415,6 +1546,7 @@ export function startApp(): void {
   bindModeButtons();
   bindFrame();
   bindQueue();
+  bindBulk();
   bindDraft();
   bindSiteCheck();
   bindAboutControls();

@@ -2,5 +2,7 @@
 import "./i18n-boot.js";
 import "./common.js";
 import "./app.js";
+import "./export.js";
 import "./discover.js";
+import "./table.js";
 import "./schedules.js";

@@ -34,7 +34,12 @@ import { sendJson, sendJsonBody } from "./answers.js";
 import { pathSegments, permanentRequested, readCatalogBody, sendCatalogFailure } from "./catalogShared.js";
 import { imageRoutes } from "./imageRoutes.js";
 import type { ApiContext } from "./routeContext.js";
-import { trashRoutes } from "./trashRoutes.js";
+import { setExportRestorer, trashRoutes } from "./trashRoutes.js";
+import { deleteExportFiles, listExportFiles, restoreExportFile } from "../outreach/exportBatches.js";
+import { programDir } from "../lib/paths.js";
+
+// Binned export files come back through the export module, in the program's data folder.
+setExportRestorer((payload) => restoreExportFile(programDir(), payload));
 
 type Rec = Record<string, unknown>;
 
@@ -306,6 +311,14 @@ export async function catalogRoutes(req: IncomingMessage, res: ServerResponse, c
   }
   if (path === "/api/products" || path.startsWith("/api/products/")) return productRoute(req, res, ctx, url, method);
   if (path === "/api/projects" || path.startsWith("/api/projects/")) return projectRoute(req, res, url, method);
+  if (path === "/api/exports/files" && method === "GET") return answer(req, res, () => [200, { files: listExportFiles(programDir()) }]);
+  if (path === "/api/exports/delete" && method === "POST") {
+    return answer(req, res, (body) => {
+      const permanent = permanentRequested(url, body);
+      const files = deleteExportFiles(programDir(), Array.isArray(body.names) ? body.names : [], permanent);
+      return [200, { ok: true, deleted: files.length, files }];
+    });
+  }
   return false;
 }
 

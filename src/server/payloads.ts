@@ -8,7 +8,7 @@ import { leadSourceOf, LEAD_SOURCES } from "../discovery/social.js";
 import { nowMs } from "../lib/clock.js";
 import { lookupAiMeta } from "../outreach/ai.js";
 import { renderDraftParts, resolveNiche, type Draft, type Fit } from "../outreach/draft.js";
-import { applyContactEdits, type ManualEdit } from "../outreach/leadsTable.js";
+import { applyContactEdits, getTablePayload, type LeadTableRow, type ManualEdit } from "../outreach/leadsTable.js";
 import { dataDir } from "../store/catalogStore.js";
 import type { LeadRecord } from "../store/leadFile.js";
 import type { LeadPaths } from "../store/leadsStore.js";
@@ -524,7 +524,7 @@ export async function getQueuePayload(
 }
 
 /** A lead of the whole workspace as the follow-ups read it: its key and what is known of it. */
-export type WorkspaceLead = EnrichedQueueItem;
+export type WorkspaceLead = LeadTableRow | EnrichedQueueItem;
 
 /**
  * Every lead of the workspace, contacted ones included: the follow-ups need the leads that left
@@ -536,7 +536,13 @@ export async function getQueuePayloadAll(
   statusFile: string = leadPaths().status,
   metaFile: string = leadPaths().meta,
 ): Promise<{ leads: readonly WorkspaceLead[] }> {
-  // The leads table's rows go here once the table payload is built; until then the queue stands in.
+  try {
+    const table = await getTablePayload({ leads: leadsFile, status: statusFile, meta: metaFile });
+    // Every row carries its key (the table key, which is also its `url`).
+    return { leads: table.rows };
+  } catch (err) {
+    process.stderr.write(`leads table: ${err instanceof Error ? err.message : String(err)}; the queue stands in\n`);
+  }
   const queue = await getQueuePayload(leadsFile, statusFile, metaFile);
   return { leads: queue.leads };
 }

@@ -25,9 +25,11 @@ const idOf = (payload: Rec): string => (typeof payload.id === "string" ? payload
 // The export-file restorer belongs to the export module, which hands it in when it loads.
 let exportRestorer: TrashRestorer | null = null;
 
-/** Sets (or, with null, removes) the restorer of `export` entries. */
-export function setExportRestorer(fn: TrashRestorer | null): void {
+/** Sets (or, with null, removes) the restorer of `export` entries; returns the one it replaces. */
+export function setExportRestorer(fn: TrashRestorer | null): TrashRestorer | null {
+  const before = exportRestorer;
   exportRestorer = fn;
+  return before;
 }
 
 function restorers(ctx: ApiContext): Partial<Record<string, TrashRestorer>> {

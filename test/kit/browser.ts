@@ -3,7 +3,7 @@
 // access), a recorder of the page's `mirvo-*` events and an optional desktop-bridge stand-in.
 // The page bundle is rebuilt first when it is missing or older than its sources.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -212,4 +212,19 @@ export async function openBrowser(): Promise<BrowserKit> {
       await browser.close();
     },
   };
+}
+
+export interface Downloaded {
+  /** The name the page gave the file. */
+  name: string;
+  bytes: Buffer;
+}
+
+/** Runs `click` and returns the file the page downloads because of it, once it is complete. */
+export async function downloadOf(page: Page, click: () => Promise<unknown>): Promise<Downloaded> {
+  const [download] = await Promise.all([page.waitForEvent("download"), click()]);
+  const failure = await download.failure();
+  if (failure) throw new Error(`download failed: ${failure}`);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: readFileSync(path) };
 }

@@ -175,12 +175,22 @@ test("restore by kind: a lead comes back, a taken product or project id answers 
   assert.equal(getProject("prj-one")!.name, "Другой проект");
 });
 
-test("export entries wait for their restorer; until then the entry stays in the bin", async (t) => {
+test("export entries go to the export restorer; without one, or when it refuses, the entry stays in the bin", async (t) => {
   const { port, ws } = await setup(t);
   const [entry] = seedTrash(ws, [{ kind: "export", label: "leads.csv", payload: { name: "leads.csv" } }]);
+  const installed = setExportRestorer(null);
+  t.after(() => setExportRestorer(installed));
+  assert.ok(installed, "the export module hands its restorer in when the routes load");
   let a = await call(port, `/api/trash/${entry.id}/restore`, { method: "POST" });
   assert.deepEqual([a.status, a.json], [400, { error: "Неизвестный тип записи." }]);
-  const [back] = listTrash();
+  let [back] = listTrash();
+  assert.deepEqual(back.payload, entry.payload);
+
+  // The export module's own restorer refuses an entry that names no file in the bin folder.
+  setExportRestorer(installed);
+  a = await call(port, `/api/trash/${back.id}/restore`, { method: "POST" });
+  assert.equal(a.status, 400, a.text);
+  [back] = listTrash();
   assert.deepEqual(back.payload, entry.payload);
 
   const seen: unknown[] = [];
@@ -188,7 +198,6 @@ test("export entries wait for their restorer; until then the entry stays in the 
     seen.push(payload);
     return { name: payload.name };
   });
-  t.after(() => setExportRestorer(null));
   a = await call(port, `/api/trash/${back.id}/restore`, { method: "POST" });
   assert.deepEqual([a.status, a.json], [200, { ok: true, kind: "export", restored: { name: "leads.csv" } }]);
   assert.deepEqual(seen, [{ name: "leads.csv" }]);
