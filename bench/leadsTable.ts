@@ -1,5 +1,7 @@
 // The leads table over 10,000 and 20,000 stored leads: the table route warm, one lead's row and
 // one edit, and the table export of 20,000 rows × 40 columns to CSV and XLSX.
+import { execFile, spawnSync } from "node:child_process";
+import { promisify } from "node:util";
 import { runInNewContext } from "node:vm";
 import { setFlagsFromString } from "node:v8";
 import { report, medianMs, timeMs } from "./_kit.js";
@@ -11,6 +13,8 @@ import { exportRows, getTablePayload, type LeadTableRow } from "../src/outreach/
 import { writeJsonFileSync } from "../src/lib/files.js";
 
 setFlagsFromString("--expose-gc");
+const execFileP = promisify(execFile);
+const HAVE_CURL = spawnSync("curl", ["--version"], { stdio: "ignore" }).status === 0;
 const gc = runInNewContext("gc") as () => void;
 
 /** A meta file with manual edits on every tenth lead, as an operator's base comes to hold. */
@@ -38,11 +42,18 @@ try {
     writeJsonFileSync(paths.status, { [siteUrl(3)]: { status: "contacted", updatedAt: "2026-02-03T10:00:00.000Z" } });
     const panel = await listenPanel({ isServer: false, paths });
     try {
-      // The route's time: until the last byte of the answer is in (the page's parsing is its own figure).
+      // The route's time: until the last byte of the answer is in (the page's parsing is its own
+      // figure). The client is curl in its own process, so receiving 40 MB does not share this
+      // event loop with the server; without curl, fetch in this process.
       const table = async () => {
+        if (HAVE_CURL) {
+          const out = await execFileP("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", `${panel.baseUrl}/api/leads/table`]);
+          if (out.stdout.trim() !== "200") throw new Error(`table: ${out.stdout}`);
+          return;
+        }
         const res = await fetch(`${panel.baseUrl}/api/leads/table`);
         if (res.status !== 200) throw new Error(`table: ${res.status}`);
-        return res.arrayBuffer();
+        await res.arrayBuffer();
       };
       report(`GET /api/leads/table ${n} first`, await timeMs(table), "ms", "reference: every row built");
       report(`GET /api/leads/table ${n} warm`, await medianMs(3, table), "ms", target);

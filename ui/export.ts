@@ -2,6 +2,7 @@
 // the screen previews it, downloads it as a spreadsheet the server also keeps, marks the previewed
 // batch as written, and lists and deletes the saved files. Nothing is sent to anyone from here.
 // Every value from the server is escaped before it goes into markup.
+import { CHANNELS as ALL_CHANNELS } from "../src/analysis/channelTables.js";
 import { storageGet, storageSet, t } from "./i18n.js";
 import { $$, api, confirmDialog, createSequence, emit, errorText, esc, fmtDate, on, persistFilters, toast, type PersistedFilters } from "./common.js";
 
@@ -10,24 +11,9 @@ type Rec = Record<string, unknown>;
 // ---- tables -----------------------------------------------------------------------------------
 
 /** The export channels, in tick order, with their label keys. */
-export const CHANNELS: readonly (readonly [string, string])[] = Object.freeze([
-  ["email", "Email"],
-  ["phone", "Телефон"],
-  ["whatsapp", "WhatsApp"],
-  ["telegram", "Telegram"],
-  ["max", "MAX"],
-  ["viber", "Viber"],
-  ["skype", "Skype"],
-  ["vk", "VK"],
-  ["instagram", "Instagram"],
-  ["facebook", "Facebook"],
-  ["ok", "Одноклассники"],
-  ["youtube", "YouTube"],
-  ["tiktok", "TikTok"],
-  ["linkedin", "LinkedIn"],
-  ["x", "X / Twitter"],
-  ["form", "Форма"],
-] as const);
+export const CHANNELS: readonly (readonly [string, string])[] = Object.freeze(
+  ALL_CHANNELS.filter(([id]) => id !== "dzen" && id !== "rutube"),
+);
 
 const CHANNEL_IDS = new Set(CHANNELS.map(([id]) => id));
 

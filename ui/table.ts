@@ -4,6 +4,7 @@
 // enriches and deletes one lead. Every value from data is escaped or set as text; links from data
 // pass `safeHref` (web pages only). The pure helpers load in Node as well: nothing runs at import
 // without a page.
+import { CHANNELS as ALL_CHANNELS } from "../src/analysis/channelTables.js";
 import { storageGet, storageSet, t } from "./i18n.js";
 import { api, confirmDialog, createSequence, errorText, esc, on, safeHref, toast } from "./common.js";
 
@@ -26,26 +27,13 @@ export const TYPE_RU: Readonly<Record<string, string>> = Object.freeze(
 );
 
 /** The table's and the card's contact channels, in this order, with their labels. */
-export const TABLE_CHANNELS: readonly (readonly [string, string])[] = Object.freeze([
-  ["email", "Email"],
-  ["phone", "Телефон"],
-  ["whatsapp", "WhatsApp"],
-  ["telegram", "Telegram"],
-  ["max", "MAX"],
-  ["viber", "Viber"],
-  ["skype", "Skype"],
-  ["vk", "VK"],
-  ["instagram", "Instagram"],
-  ["facebook", "Facebook"],
-  ["ok", "Одноклассники"],
-  ["youtube", "YouTube"],
-  ["tiktok", "TikTok"],
-  ["linkedin", "LinkedIn"],
-  ["x", "X / Twitter"],
-  ["dzen", "Дзен"],
-] as const);
+export const TABLE_CHANNELS: readonly (readonly [string, string])[] = Object.freeze(
+  ALL_CHANNELS.filter(([id]) => id !== "rutube" && id !== "form"),
+);
 
 const SHOWN_CHANNELS = new Set(["email", "phone", "whatsapp", "telegram", "vk"]);
+/** Channels whose manual values the server keeps but the card has no field for. */
+const KEPT_CHANNELS: readonly string[] = Object.freeze(["rutube"]);
 
 /** The Contacts structure's list of a channel. */
 function listKey(channel: string): string {
@@ -945,6 +933,12 @@ export function contactPatch(row: TableRow, form: Record<string, string>): Conta
     }
     add[ch] = adds;
     remove[ch] = removes;
+  }
+  // A save replaces every channel's additions: manual values of channels the card does not
+  // show go back as they are, so they are not lost.
+  for (const ch of KEPT_CHANNELS) {
+    const manual = channelEntries(row, ch).filter((e) => e.source === "manual").map((e) => e.value);
+    if (manual.length) add[ch] = manual;
   }
   return { add, remove };
 }

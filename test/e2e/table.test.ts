@@ -120,6 +120,7 @@ describe("contactPatch", () => {
         ],
         phones: [{ value: "+79001234567", source: "home" }],
         dzen: [{ value: "dzen.ru/a", source: "home" }],
+        rutube: [{ value: "klinika-a", source: "manual" }, { value: "scanned-b", source: "home" }],
       },
     };
     const patch = contactPatch(row, {
@@ -133,8 +134,11 @@ describe("contactPatch", () => {
     assert.deepEqual(patch.add.phone, []);
     assert.deepEqual(patch.remove.phone, []);
     assert.deepEqual(patch.remove.dzen, ["dzen.ru/a"]);
-    assert.equal(Object.keys(patch.add).length, 16);
-    assert.deepEqual(Object.keys(patch.remove), Object.keys(patch.add));
+    // The card has no rutube field: its manual value goes back untouched, nothing is removed.
+    assert.deepEqual(patch.add.rutube, ["klinika-a"]);
+    assert.equal(patch.remove.rutube, undefined);
+    assert.equal(Object.keys(patch.add).length, 17);
+    assert.equal(Object.keys(patch.remove).length, 16);
   });
 });
 
