@@ -42,3 +42,9 @@ export function rewriteCounter(path: string): { look: () => void; readonly count
     },
   };
 }
+
+/** The middle of a list of figures (the upper one of the two middles for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

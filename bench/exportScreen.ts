@@ -12,7 +12,7 @@
 // Medians after warm-up runs.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { report } from "./_kit.js";
+import { report, median } from "./_kit.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { leadRecord, siteUrl } from "../test/kit/leads.js";
 import { listenPanel } from "../test/kit/panel.js";
@@ -29,10 +29,6 @@ function writeLeads(n: number, city: (i: number) => string): void {
   writeFileSync(paths.leads, `${lines.join("\n")}\n`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 writeLeads(2000, () => "Москва");
 const panel = await listenPanel({ isServer: false, paths });

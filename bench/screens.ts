@@ -11,7 +11,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { report } from "./_kit.js";
+import { report, median } from "./_kit.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { writeLeadFile } from "../test/kit/leads.js";
 import { writeMonitorLog } from "../test/kit/monitorLog.js";
@@ -63,10 +63,6 @@ const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><met
 <meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
 <body><main class="app-main"><section id="panel-auto" class="panel active"></section></main><div id="toasts"></div></body></html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const kit = await openBrowser();
 try {

@@ -13,7 +13,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { medianMs, report } from "./_kit.js";
+import { medianMs, report, median } from "./_kit.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { leadRecord } from "../test/kit/leads.js";
 import { listenPanel } from "../test/kit/panel.js";
@@ -68,10 +68,6 @@ const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><met
 <meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
 <body><main class="app-main">${section}</main><dialog id="lead-dlg"><div id="lead-dlg-body"></div></dialog><div id="toasts"></div></body></html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const kit = await openBrowser();
 try {

@@ -17,24 +17,18 @@ import {
   persistFilters,
   safeHref,
   safeSrc,
+  STATUS_LABEL_KEYS,
   toast,
   type PersistedFilters,
 } from "./common.js";
+
+export { STATUS_LABEL_KEYS } from "./common.js";
 import { filterLeads, MirvoFilters, sortLeads, type QueueFilterValues } from "./filters.js";
 import type { AiBrief, ContactsView, DraftPayload, MetaAnswer, MirvoAppApi, OpenAppAnswer, QueueItem, QueuePayload } from "./types.js";
 
 type Rec = Record<string, unknown>;
 
 // ---- tables ---------------------------------------------------------------------------------
-
-/** The outreach statuses in the order of a card's status buttons, with their label keys. */
-export const STATUS_LABEL_KEYS: readonly (readonly [string, string])[] = Object.freeze([
-  ["new", "новый"],
-  ["contacted", "написали"],
-  ["replied", "ответили"],
-  ["later", "позже"],
-  ["skip", "пропуск"],
-] as const);
 
 const STATUS_LABEL = new Map<string, string>(STATUS_LABEL_KEYS.map(([id, label]) => [id, label]));
 

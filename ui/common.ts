@@ -497,3 +497,12 @@ export function nicheOptionsHtml(niches: readonly NicheChoice[] | null | undefin
   }
   return html;
 }
+
+/** The outreach statuses in the order of a card's status buttons, with their label keys. */
+export const STATUS_LABEL_KEYS: readonly (readonly [string, string])[] = Object.freeze([
+  ["new", "новый"],
+  ["contacted", "написали"],
+  ["replied", "ответили"],
+  ["later", "позже"],
+  ["skip", "пропуск"],
+] as const);

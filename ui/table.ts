@@ -6,7 +6,7 @@
 // without a page.
 import { CHANNELS as ALL_CHANNELS } from "../src/analysis/channelTables.js";
 import { storageGet, storageSet, t } from "./i18n.js";
-import { api, confirmDialog, createSequence, errorText, esc, on, safeHref, toast } from "./common.js";
+import { STATUS_LABEL_KEYS, api, confirmDialog, createSequence, errorText, esc, on, safeHref, toast } from "./common.js";
 
 type Rec = Record<string, unknown>;
 
@@ -155,13 +155,6 @@ const FILTER_FIELD: Readonly<Record<string, keyof TableFilter>> = Object.freeze(
   "tbl-flag": "flag",
 });
 
-export const STATUSES: readonly (readonly [string, string])[] = Object.freeze([
-  ["new", "новый"],
-  ["contacted", "написали"],
-  ["replied", "ответили"],
-  ["later", "позже"],
-  ["skip", "пропуск"],
-] as const);
 
 export interface SortState {
   id: string;
@@ -1124,7 +1117,7 @@ function editHtml(row: TableRow): string {
   html += field("Продукт", selectHtml("productId", ["", t("по скану (авто)")], cat.products.map((p) => [p.id, p.name || p.id]), product));
   html += field(
     "Статус",
-    `<select name="status">${STATUSES.map(([v, l]) => `<option value="${v}"${v === status ? " selected" : ""}>${esc(t(l))}</option>`).join("")}</select>`,
+    `<select name="status">${STATUS_LABEL_KEYS.map(([v, l]) => `<option value="${v}"${v === status ? " selected" : ""}>${esc(t(l))}</option>`).join("")}</select>`,
   );
   for (const [ch, label] of TABLE_CHANNELS) {
     const values = channelEntries(row, ch).map((e) => e.value).join("\n");

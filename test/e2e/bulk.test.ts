@@ -197,8 +197,10 @@ describe("actions", () => {
     await page.check(`${card(KEY.alpha)} .card-select`);
     await page.check(`${card(KEY.delta)} .card-select`);
     await page.selectOption("#bulk-niche", "gone-niche");
+    // Waiting starts before the click: the answer may come back before the click returns.
+    const answered = page.waitForResponse((r) => r.url().endsWith("/api/leads/bulk"));
     await page.click(OK);
-    const res = await page.waitForResponse((r) => r.url().endsWith("/api/leads/bulk"));
+    const res = await answered;
     assert.equal(res.status(), 400);
     const { error } = (await res.json()) as { error: string };
     assert.deepEqual(await waitNotice(page, error), { kind: "err", text: error });
