@@ -5,4 +5,5 @@ import "./app.js";
 import "./export.js";
 import "./discover.js";
 import "./table.js";
+import "./import.js";
 import "./schedules.js";

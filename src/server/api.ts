@@ -19,6 +19,7 @@ import { tableRoutes } from "./tableRoutes.js";
 import { mailRoutes } from "./mailRoutes.js";
 import { catalogRoutes } from "./catalogRoutes.js";
 import { nicheRoutes } from "./nicheRoutes.js";
+import { importRoutes } from "./importRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
 import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
@@ -48,7 +49,7 @@ export interface ApiSlots {
 
 /** The route groups of later modules; each is plugged in here when its module lands. */
 export const API_SLOTS: ApiSlots = {
-  leadImport: null,
+  leadImport: importRoutes,
   sync: null,
   leadTable: tableRoutes,
   ai: null,

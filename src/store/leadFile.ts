@@ -154,28 +154,50 @@ export async function readLeadRecords(path: string): Promise<LeadRecord[]> {
 const NL_BUF = Buffer.from("\n");
 
 /** Serialises records, reusing each unchanged record's line; answers the lines and the view's records. */
-function serialise(records: readonly LeadRecord[]): { parts: Buffer[]; size: number; stored: LeadRecord[] } {
-  const parts: Buffer[] = [];
-  const stored: LeadRecord[] = [];
-  let size = 0;
+interface Serialised {
+  parts: Buffer[];
+  size: number;
+  stored: LeadRecord[];
+}
+
+/** One record's line, kept or made anew; true when it had to be serialised. */
+function serialiseOne(r: LeadRecord, out: Serialised): boolean {
+  const info = lineOf.get(r);
+  let rec = r;
+  let bytes: Buffer;
+  let fresh = false;
+  if (info && info.chain === chainText(r)) bytes = info.bytes;
+  else {
+    const line = JSON.stringify(r);
+    bytes = Buffer.from(line, "utf8");
+    // The view holds what a fresh read of the line would give, not the caller's object.
+    rec = freezeDeep(JSON.parse(line) as LeadRecord);
+    lineOf.set(rec, { bytes, chain: chainText(rec) });
+    fresh = true;
+  }
+  out.parts.push(bytes, NL_BUF);
+  out.stored.push(rec);
+  out.size += bytes.length + 1;
+  return fresh;
+}
+
+function serialise(records: readonly LeadRecord[]): Serialised {
+  const out: Serialised = { parts: [], size: 0, stored: [] };
+  for (const r of records) if (isObject(r)) serialiseOne(r, out);
+  return out;
+}
+
+// A rewrite that serialises many new records gives way to other requests between portions.
+const SERIALISE_PORTION = 1000;
+
+async function serialiseInPortions(records: readonly LeadRecord[]): Promise<Serialised> {
+  const out: Serialised = { parts: [], size: 0, stored: [] };
+  let fresh = 0;
   for (const r of records) {
     if (!isObject(r)) continue;
-    const info = lineOf.get(r);
-    let rec = r;
-    let bytes: Buffer;
-    if (info && info.chain === chainText(r)) bytes = info.bytes;
-    else {
-      const line = JSON.stringify(r);
-      bytes = Buffer.from(line, "utf8");
-      // The view holds what a fresh read of the line would give, not the caller's object.
-      rec = freezeDeep(JSON.parse(line) as LeadRecord);
-      lineOf.set(rec, { bytes, chain: chainText(rec) });
-    }
-    parts.push(bytes, NL_BUF);
-    stored.push(rec);
-    size += bytes.length + 1;
+    if (serialiseOne(r, out) && ++fresh % SERIALISE_PORTION === 0) await new Promise<void>((done) => setImmediate(done));
   }
-  return { parts, size, stored };
+  return out;
 }
 
 async function remember(path: string, records: LeadRecord[]): Promise<void> {
@@ -213,7 +235,7 @@ async function keepDamagedLines(path: string): Promise<void> {
  * missing) and keeps the written records as the file's view. Answers the records as stored.
  */
 export async function writeLeadRecords(path: string, records: readonly LeadRecord[]): Promise<LeadRecord[]> {
-  const { parts, stored } = serialise(records);
+  const { parts, stored } = await serialiseInPortions(records);
   try {
     await keepDamagedLines(path);
     await writeFileAtomic(path, parts);

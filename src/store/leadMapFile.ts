@@ -84,6 +84,23 @@ function memberText(key: string, value: unknown): string | undefined {
   return v === undefined ? undefined : `  ${JSON.stringify(key)}: ${v.replace(/\n/g, "\n  ")}`;
 }
 
+// A whole-map write of a large map gives way to other requests between portions of members.
+const MEMBER_PORTION = 2000;
+
+/** The bytes `jsonText(map)` gives, made member by member with pauses for other work. */
+async function mapBytes(map: Record<string, unknown>): Promise<Buffer> {
+  const keys = Object.keys(map);
+  // Array-index keys change the member order JSON.stringify uses: leave such maps to it.
+  if (keys.length < MEMBER_PORTION || keys.some(isIndexKey)) return Buffer.from(jsonText(map));
+  const texts: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const text = memberText(keys[i], map[keys[i]]);
+    if (text !== undefined) texts.push(text);
+    if ((i + 1) % MEMBER_PORTION === 0) await new Promise<void>((done) => setImmediate(done));
+  }
+  return Buffer.from(texts.length ? `{\n${texts.join(",\n")}\n}\n` : "{}\n");
+}
+
 // Array-index keys come first in an object whatever their place in the file, so the byte
 // road leaves them to whole-map writes.
 const INDEX_KEY_RE = /^(?:0|[1-9][0-9]{0,9})$/;
@@ -460,7 +477,7 @@ export function inMapTurn<T>(path: string, task: (file: MapFile) => Promise<T>):
         },
         async save() {
           const m = materialise();
-          const buf = Buffer.from(jsonText(m));
+          const buf = await mapBytes(m);
           beforeOverwrite();
           await writeFileAtomic(path, buf);
           const keys = Object.keys(m).filter((k) => emitted(m[k]));

@@ -39,6 +39,7 @@ import { join, normalize } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 import { fetchPage, type FetchPageOptions, type FetchPageResult } from "../../src/analysis/fetcher.js";
+import { encodeCp1251 } from "./encodings.js";
 
 export const SITES_DIR = new URL("../fixtures/sites/", import.meta.url).pathname;
 
@@ -122,21 +123,6 @@ export const HOSTILE_PAGES: Readonly<Record<string, () => Buffer>> = Object.free
     return Buffer.concat([Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj << /Type /Catalog >>\nstream\n", "latin1"), bytes, Buffer.from("\nendstream\n%%EOF\n")]);
   },
 });
-
-// ------------------------------------------------------------------ Windows-1251 (Cyrillic letters only)
-
-function toWindows1251(text: string): Buffer {
-  const out: number[] = [];
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (c < 0x80) out.push(c);
-    else if (c >= 0x410 && c <= 0x44f) out.push(c - 0x410 + 0xc0);
-    else if (c === 0x401) out.push(0xa8);
-    else if (c === 0x451) out.push(0xb8);
-    else out.push(0x3f); // "?"
-  }
-  return Buffer.from(out);
-}
 
 // ------------------------------------------------------------------ sites
 
@@ -224,7 +210,7 @@ export async function startFixtureSites(root: string = SITES_DIR): Promise<Fixtu
       const file = fileFor(site, pathname);
       body = file ? readFileSync(file) : Buffer.alloc(0);
     } else body = Buffer.alloc(0);
-    if (answer.encoding === "windows-1251") body = toWindows1251(body.toString("utf8"));
+    if (answer.encoding === "windows-1251") body = encodeCp1251(body.toString("utf8"));
     if (answer.gzip) {
       body = gzipSync(body);
       headers["content-encoding"] = "gzip";

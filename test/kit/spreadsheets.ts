@@ -1,15 +1,11 @@
 // Spreadsheet files read back as a user's office program would: the parts of an XLSX workbook
-// (a zip read with node:zlib alone), and conversions through a headless LibreOffice Calc.
+// (a zip read through the central directory), and conversions through a headless LibreOffice Calc.
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { inflateRawSync } from "node:zlib";
-
-const EOCD_SIG = 0x06054b50;
-const CENTRAL_SIG = 0x02014b50;
-const LOCAL_SIG = 0x04034b50;
+import { unzipSync } from "../../src/lib/zipInfo.js";
 
 /**
  * The entries of a zip archive (an XLSX workbook) by name, each as UTF-8 text ("xl/styles.xml",
@@ -17,34 +13,8 @@ const LOCAL_SIG = 0x04034b50;
  * their data (streamed writers) are read right; stored and deflated entries only.
  */
 export function xlsxEntries(buffer: Buffer): Map<string, string> {
-  let eocd = -1;
-  for (let i = buffer.length - 22; i >= Math.max(0, buffer.length - 22 - 0xffff); i--) {
-    if (buffer.readUInt32LE(i) === EOCD_SIG) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new Error("not a zip archive: no end of central directory");
-  const count = buffer.readUInt16LE(eocd + 10);
-  let at = buffer.readUInt32LE(eocd + 16);
   const out = new Map<string, string>();
-  for (let n = 0; n < count; n++) {
-    if (buffer.readUInt32LE(at) !== CENTRAL_SIG) throw new Error(`zip: bad central directory entry at ${at}`);
-    const method = buffer.readUInt16LE(at + 10);
-    const packed = buffer.readUInt32LE(at + 20);
-    const nameLen = buffer.readUInt16LE(at + 28);
-    const extraLen = buffer.readUInt16LE(at + 30);
-    const commentLen = buffer.readUInt16LE(at + 32);
-    const local = buffer.readUInt32LE(at + 42);
-    const name = buffer.toString("utf8", at + 46, at + 46 + nameLen);
-    at += 46 + nameLen + extraLen + commentLen;
-    if (buffer.readUInt32LE(local) !== LOCAL_SIG) throw new Error(`zip: bad local header for ${name}`);
-    const start = local + 30 + buffer.readUInt16LE(local + 26) + buffer.readUInt16LE(local + 28);
-    const raw = buffer.subarray(start, start + packed);
-    if (method === 0) out.set(name, raw.toString("utf8"));
-    else if (method === 8) out.set(name, inflateRawSync(raw).toString("utf8"));
-    else throw new Error(`zip: entry ${name} uses method ${method}`);
-  }
+  for (const [name, data] of unzipSync(buffer)) out.set(name, data.toString("utf8"));
   return out;
 }
 
