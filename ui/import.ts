@@ -2,35 +2,12 @@
 // follows the server's import job, lets the operator correct the column mapping, set batch
 // defaults and the duplicates mode, counts, commits and shows the result with the skipped-rows
 // report. The server does all reading and writing; the dialog keeps only the job id.
+import { IMPORT_FIELD_LABELS } from "../src/outreach/importFields.js";
 import { getLang, t } from "./i18n.js";
 import { api, createSequence, emit, errorText, esc, nicheOptionsHtml, toast, type NicheChoice } from "./common.js";
 
 /** The target fields in the order of the mapping choosers; the empty id leaves a column out. */
-export const FIELDS: readonly (readonly [string, string])[] = Object.freeze([
-  ["", "не импортировать"],
-  ["company", "Компания"],
-  ["email", "Email"],
-  ["otherEmails", "Другие email"],
-  ["phone", "Телефон"],
-  ["website", "Сайт"],
-  ["websiteProfile", "Сайт из профиля"],
-  ["city", "Город"],
-  ["industry", "Сфера деятельности"],
-  ["telegram", "Telegram"],
-  ["vk", "VK"],
-  ["whatsapp", "WhatsApp"],
-  ["address", "Адрес"],
-  ["note", "Комментарий"],
-  ["country", "Страна"],
-  ["region", "Регион"],
-  ["status", "Статус"],
-  ["product", "Продукт"],
-  ["project", "Проект"],
-  ["source", "Источник"],
-  ["sourceFile", "Файл / список"],
-  ["hours", "Часы"],
-  ["form", "Форма"],
-] as const);
+export const FIELDS: readonly (readonly [string, string])[] = Object.freeze([["", "не импортировать"], ...IMPORT_FIELD_LABELS]);
 
 /** Delay between a poll being scheduled and sent. */
 export const POLL_MS = 300;

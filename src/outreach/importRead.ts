@@ -3,6 +3,7 @@
 // read back without help: their column titles are among the aliases.
 import readXlsxFile from "read-excel-file/node";
 import { checkZipSize } from "../lib/zipInfo.js";
+import { IMPORT_FIELD_LABELS, type ImportFieldId } from "./importFields.js";
 
 /** Rows of cell texts; the first is the header row. Never holds a row whose cells are all blank. */
 export type ImportGrid = string[][];
@@ -10,10 +11,7 @@ export type ImportGrid = string[][];
 /** Grid rows kept at most, the header row included. */
 export const IMPORT_ROW_CAP = 100000;
 
-export type ImportFieldId =
-  | "company" | "email" | "otherEmails" | "phone" | "website" | "websiteProfile" | "city" | "industry"
-  | "telegram" | "vk" | "whatsapp" | "address" | "note" | "country" | "region" | "status" | "product"
-  | "project" | "source" | "sourceFile" | "hours" | "form";
+export type { ImportFieldId } from "./importFields.js";
 
 /** Column mapping: field id to a 0-based column; a field has one column, a column one field. */
 export type ColumnMapping = Partial<Record<ImportFieldId, number>>;
@@ -50,34 +48,10 @@ export interface ImportField {
   aliases: readonly string[];
 }
 
-const LABELS: ReadonlyArray<[ImportFieldId, string]> = [
-  ["company", "Компания"],
-  ["email", "Email"],
-  ["otherEmails", "Другие email"],
-  ["phone", "Телефон"],
-  ["website", "Сайт"],
-  ["websiteProfile", "Сайт из профиля"],
-  ["city", "Город"],
-  ["industry", "Сфера деятельности"],
-  ["telegram", "Telegram"],
-  ["vk", "VK"],
-  ["whatsapp", "WhatsApp"],
-  ["address", "Адрес"],
-  ["note", "Комментарий"],
-  ["country", "Страна"],
-  ["region", "Регион"],
-  ["status", "Статус"],
-  ["product", "Продукт"],
-  ["project", "Проект"],
-  ["source", "Источник"],
-  ["sourceFile", "Файл / список"],
-  ["hours", "Часы"],
-  ["form", "Форма"],
-];
 
 /** The import fields in their fixed order (the panel's field choice, the mapping checks). */
 export const IMPORT_FIELDS: readonly ImportField[] = Object.freeze(
-  LABELS.map(([id, label]) => Object.freeze({ id, label, aliases: ALIASES[id] })),
+  IMPORT_FIELD_LABELS.map(([id, label]) => Object.freeze({ id, label, aliases: ALIASES[id] })),
 );
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
