@@ -64,11 +64,20 @@ async function choose(page: Page, name: string, text: string | Buffer, mimeType 
   return req;
 }
 
-/** Moves the page clock one poll at a time until the job answers `phase`. */
+/**
+ * Moves the page clock one poll at a time until the job answers `phase`. A poll is scheduled
+ * only once the answer before it is in (on a busy machine that can take a while): the clock
+ * moves on in poll steps until the next poll has been answered.
+ */
 async function pollTo(page: Page, phase: string): Promise<Record<string, unknown>> {
   for (let i = 0; i < 200; i++) {
     const answer = page.waitForResponse(isJob);
-    await page.clock.runFor(300);
+    let answered = false;
+    void answer.then(() => (answered = true), () => (answered = true));
+    for (let step = 0; step < 200 && !answered; step++) {
+      await page.clock.runFor(300);
+      await Promise.race([answer.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
+    }
     const job = (await (await answer).json()) as Record<string, unknown>;
     if (job.phase === phase) return job;
     if (job.phase === "error" || job.phase === "done") throw new Error(`job ended ${String(job.phase)}: ${String(job.error)}`);
