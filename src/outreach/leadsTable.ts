@@ -30,6 +30,7 @@ import { dedupeByUrl, loadLeads, primaryLiveFitAmong } from "../store/queue.js";
 import { csvDocument, csvRow } from "./csv.js";
 import { resolveNiche } from "./niche.js";
 import { xlsxBuffer } from "./xlsx.js";
+import { freezeDeep } from "../lib/freeze.js";
 
 /** The channels an operator can edit: every contact channel except the form. */
 export const EDIT_CHANNELS: readonly string[] = Object.freeze(CHANNELS.map(([id]) => id).filter((id) => id !== "form"));
@@ -456,16 +457,6 @@ function generationToken(): object {
 }
 
 const rowMemos = new WeakMap<object, { token: object; inputs: string; row: LeadTableRow }>();
-
-function freezeDeep<T>(v: T): T {
-  if (v === null || typeof v !== "object" || Object.isFrozen(v)) return v;
-  Object.freeze(v);
-  for (const k in v) {
-    const x = (v as Record<string, unknown>)[k];
-    if (x !== null && typeof x === "object") freezeDeep(x);
-  }
-  return v;
-}
 
 /** The edit channels with their labels, as the table payload lists them. */
 export const TABLE_CHANNELS: readonly (readonly [string, string])[] = Object.freeze(

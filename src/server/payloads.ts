@@ -26,6 +26,7 @@ import { buildQueue, CHANNEL_LABEL, preferredChannel, primaryLiveFit, primaryLiv
 import { publicImageUrl } from "../store/productImages.js";
 import { settingsFile } from "../store/settings.js";
 import type { DraftPayload, EnrichedQueueItem, FileWarning, QueuePayload } from "./payloadTypes.js";
+import { freezeDeep } from "../lib/freeze.js";
 
 export type { DraftPayload, EnrichedQueueItem, QueuePayload } from "./payloadTypes.js";
 
@@ -435,16 +436,6 @@ function sameInputs(k: KeptQueueAnswer, files: string[], queue: readonly unknown
   if (k.queue.length !== queue.length || k.first !== queue[0]) return false;
   if (ids.some((id, i) => id === null || id !== k.ids[i])) return false;
   return parts.every((p, i) => p === k.parts[i]);
-}
-
-function freezeDeep<T>(v: T): T {
-  if (v === null || typeof v !== "object" || Object.isFrozen(v)) return v;
-  Object.freeze(v);
-  for (const k in v) {
-    const x = (v as Record<string, unknown>)[k];
-    if (x !== null && typeof x === "object") freezeDeep(x);
-  }
-  return v;
 }
 
 // The catalogue and the day an item was made under: a new token whenever one of them changes.

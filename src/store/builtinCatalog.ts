@@ -2,17 +2,10 @@
 // of the desktop edition, or the example starter of the server edition. Constant data; the user's
 // changes live in overrides.
 import { IS_SERVER } from "../lib/edition.js";
+import { freezeDeep } from "../lib/freeze.js";
 
 /** A built-in entry holds the stored fields of its record, read like any stored record. */
 export type BuiltinEntry = Readonly<Record<string, unknown>> & { readonly id: string };
-
-function deepFreeze<T>(v: T): T {
-  if (v && typeof v === "object" && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v as Record<string, unknown>)) deepFreeze(x);
-  }
-  return v;
-}
 
 /** Body paragraphs joined by an empty line, then the closing and the signature. */
 function letter(...paragraphs: string[]): string {
@@ -24,7 +17,7 @@ const BRAVIK_SITE = "https://bravik.ru/";
 const ORBELA_SITE = "https://orbela.ru/";
 const SENTORA_SITE = "https://sentora.ru/";
 
-export const MAKER_PROJECTS: readonly BuiltinEntry[] = deepFreeze([
+export const MAKER_PROJECTS: readonly BuiltinEntry[] = freezeDeep([
   { id: "velunt", name: "Velunt", siteUrl: VELUNT_SITE, logo: "assets/products/velunt-chat/logo.png", signature: "", color: "#2f5d50", status: "active" },
   { id: "orbela", name: "Orbela", siteUrl: ORBELA_SITE, logo: "assets/products/orbela/logo.png", signature: "", color: "#b4562b", status: "active" },
   { id: "sentora", name: "Sentora", siteUrl: SENTORA_SITE, logo: "assets/products/sentora/logo.png", signature: "", color: "#2b5fb4", status: "active" },
@@ -32,7 +25,7 @@ export const MAKER_PROJECTS: readonly BuiltinEntry[] = deepFreeze([
   { id: "ads", name: "Промвекс", siteUrl: "", logo: "assets/products/promvex/logo.svg", signature: "", color: "#8a5a2b", status: "active" },
 ]);
 
-export const MAKER_PRODUCTS: readonly BuiltinEntry[] = deepFreeze([
+export const MAKER_PRODUCTS: readonly BuiltinEntry[] = freezeDeep([
   {
     id: "orbela", projectId: "orbela", priority: 10, name: "Orbela", offer: "карта на сайт", status: "live",
     siteUrl: ORBELA_SITE,
@@ -120,11 +113,11 @@ export const MAKER_PRODUCTS: readonly BuiltinEntry[] = deepFreeze([
   },
 ]);
 
-export const STARTER_PROJECTS: readonly BuiltinEntry[] = deepFreeze([
+export const STARTER_PROJECTS: readonly BuiltinEntry[] = freezeDeep([
   { id: "example", name: "Моя компания (пример)", siteUrl: "", logo: "", signature: "", color: "#2b5fb4", status: "active" },
 ]);
 
-export const STARTER_PRODUCTS: readonly BuiltinEntry[] = deepFreeze([
+export const STARTER_PRODUCTS: readonly BuiltinEntry[] = freezeDeep([
   {
     id: "example-product", projectId: "example", priority: 10, name: "Мой продукт (пример)", offer: "онлайн-чат на сайт",
     status: "live", siteUrl: "", images: [],

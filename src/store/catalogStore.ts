@@ -3,6 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { programDir } from "../lib/paths.js";
 import { keepBrokenCopy, writeJsonFileSync } from "../lib/files.js";
+import { freezeDeep } from "../lib/freeze.js";
 export { fail, ERR_STATUS } from "../lib/errors.js";
 
 /** The Data folder: `MIRVO_DATA_DIR` when set and not empty, else `data` inside the program folder. */
@@ -28,14 +29,6 @@ export interface CatalogStore<T = Record<string, unknown>> {
 
 function emptyEnvelope<T>(): CatalogEnvelope<T> {
   return { custom: [], overrides: {}, deleted: [] };
-}
-
-function deepFreeze<V>(v: V): V {
-  if (v && typeof v === "object" && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v as Record<string, unknown>)) deepFreeze(x);
-  }
-  return v;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -65,7 +58,7 @@ export function createStore<T = Record<string, unknown>>(name: string, envVar: s
     load() {
       const path = file();
       const st = statSync(path, { throwIfNoEntry: false });
-      if (!st) return deepFreeze(emptyEnvelope<T>());
+      if (!st) return freezeDeep(emptyEnvelope<T>());
       if (cache && cache.path === path && cache.mtimeMs === st.mtimeMs && cache.size === st.size) return cache.env;
       let env: CatalogEnvelope<T>;
       try {
@@ -73,7 +66,7 @@ export function createStore<T = Record<string, unknown>>(name: string, envVar: s
       } catch {
         env = emptyEnvelope<T>();
       }
-      cache = { path, mtimeMs: st.mtimeMs, size: st.size, env: deepFreeze(env) };
+      cache = { path, mtimeMs: st.mtimeMs, size: st.size, env: freezeDeep(env) };
       return cache.env;
     },
     save(env) {

@@ -4,6 +4,7 @@
 import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { keepBrokenCopy, withFileLock, writeFileAtomic } from "../lib/files.js";
+import { freezeDeep } from "../lib/freeze.js";
 
 /** One line of leads.jsonl. Fields are specified by their writers; only the addresses are read here. */
 export interface LeadRecord {
@@ -83,20 +84,6 @@ function sameStat(view: FileView | undefined, st: { ino: number; size: number; m
  * Freezes a parsed record and everything in it. Records are shared by every reader of the
  * file's view, so a reader that changed one would change the next reader's answer.
  */
-function freezeDeep<T>(v: T): T {
-  if (v === null || typeof v !== "object" || Object.isFrozen(v)) return v;
-  Object.freeze(v);
-  if (Array.isArray(v)) {
-    for (const x of v) if (x !== null && typeof x === "object") freezeDeep(x);
-  } else {
-    for (const k in v) {
-      const x = (v as Record<string, unknown>)[k];
-      if (x !== null && typeof x === "object") freezeDeep(x);
-    }
-  }
-  return v;
-}
-
 /** What one read of a lead file gives: its records and a token that stays the same while they do. */
 export interface LeadFileRead {
   /** Frozen, like every record in it; shared with other readers. */

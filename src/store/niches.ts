@@ -9,6 +9,7 @@ import { inTurn, keepBrokenCopy, writeJsonFile } from "../lib/files.js";
 import { dataDir, fail, slugify } from "./catalogStore.js";
 import { BASE_NICHES, EN_QUERIES, type BaseNiche } from "./nicheData.js";
 import { addToTrash, restoreFromTrash } from "./trash.js";
+import { freezeDeep } from "../lib/freeze.js";
 
 export { BASE_NICHES, EN_QUERIES };
 
@@ -174,15 +175,7 @@ export function nichesFile(): string {
 
 let pathCache: { dir: string | undefined; path: string } | null = null;
 
-function deepFreeze<V>(v: V): V {
-  if (v && typeof v === "object" && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v as Record<string, unknown>)) deepFreeze(x);
-  }
-  return v;
-}
-
-const EMPTY_ENVELOPE: Readonly<NicheEnvelope> = deepFreeze({ custom: [], overrides: {}, deleted: [] });
+const EMPTY_ENVELOPE: Readonly<NicheEnvelope> = freezeDeep({ custom: [], overrides: {}, deleted: [] });
 
 const STAT_QUIET = { throwIfNoEntry: false } as const;
 
@@ -224,7 +217,7 @@ export function loadUserNichesSync(): Readonly<NicheEnvelope> {
   } catch {
     env = { custom: [], overrides: {}, deleted: [] };
   }
-  fileCache = { path, mtimeMs: st.mtimeMs, size: st.size, env: deepFreeze(env) };
+  fileCache = { path, mtimeMs: st.mtimeMs, size: st.size, env: freezeDeep(env) };
   return fileCache.env;
 }
 
@@ -272,7 +265,7 @@ function toNiche(rec: Record<string, unknown>, builtin: boolean, overridden: boo
   else if (typeof rec.queries === "string") queries = wordList(rec.queries);
   const osmTags = has(rec, "osmTags") ? parseOsmTags(rec.osmTags) : [...(BASE_OSM_TAGS[id] ?? [])];
   const category = typeof rec.category === "string" && CATEGORY_SET.has(rec.category) ? rec.category : DEFAULT_CATEGORY;
-  return deepFreeze({
+  return freezeDeep({
     id,
     label,
     title,

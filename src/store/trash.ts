@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { nowIso, randomHex } from "../lib/clock.js";
 import { writeFileAtomicSync } from "../lib/files.js";
 import { dataDir, fail } from "./catalogStore.js";
+import { freezeDeep } from "../lib/freeze.js";
 
 /** The kinds of entries, in the order the bin shows them, with their labels. */
 export const TRASH_KINDS = Object.freeze({
@@ -85,14 +86,6 @@ interface ParsedBin {
 // out from here are frozen; a taken entry is parsed afresh for its restorer.
 let cache: { path: string; mtimeMs: number; size: number; bin: ParsedBin } | null = null;
 
-function deepFreeze<V>(v: V): V {
-  if (v && typeof v === "object" && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v as Record<string, unknown>)) deepFreeze(x);
-  }
-  return v;
-}
-
 function fileState(path: string): { mtimeMs: number; size: number } | null {
   try {
     const st = statSync(path);
@@ -118,7 +111,7 @@ function parseBin(text: string): ParsedBin {
       continue;
     }
     if (!v || typeof v !== "object" || Array.isArray(v)) continue;
-    entries.push(deepFreeze(v as TrashEntry));
+    entries.push(freezeDeep(v as TrashEntry));
     lines.push(line);
   }
   return { entries, lines };
@@ -202,7 +195,7 @@ function appendEntry(kind: string, label: unknown, payload: unknown): TrashEntry
   const lead = lacksFinalNewline(path) ? "\n" : "";
   const line = JSON.stringify(entry);
   appendFileSync(path, lead + line + "\n");
-  if (before) remember(path, { entries: [...before.entries, deepFreeze(JSON.parse(line) as TrashEntry)], lines: [...before.lines, line] });
+  if (before) remember(path, { entries: [...before.entries, freezeDeep(JSON.parse(line) as TrashEntry)], lines: [...before.lines, line] });
   return entry;
 }
 
