@@ -133,3 +133,43 @@ export function publicLookup(hostname: string, options: unknown, callback: Looku
     callback(null, addresses[0].address, addresses[0].family);
   });
 }
+
+const PRIVATE_NAMES = new Set(["localhost", "127.0.0.1", "::1", "0.0.0.0"]);
+
+/**
+ * True for a host that plain http may reach with a secret on it: this machine or the local
+ * network. The host (no port) is lower-cased and stripped of IPv6 brackets; "localhost",
+ * 127.0.0.1, ::1 and 0.0.0.0 are private, and so is a dotted IPv4 address in 10/8, 172.16/12,
+ * 192.168/16, 169.254/16 or 127/8. Names and every other IPv6 address are not.
+ */
+export function isPrivateHost(host: string): boolean {
+  let h = String(host ?? "").trim().toLowerCase();
+  if (h.startsWith("[") && h.endsWith("]")) h = h.slice(1, -1);
+  if (PRIVATE_NAMES.has(h)) return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  if (!m) return false;
+  const b = m.slice(1).map(Number);
+  if (b.some((n) => n > 255)) return false;
+  return (
+    b[0] === 10 ||
+    b[0] === 127 ||
+    (b[0] === 172 && b[1] >= 16 && b[1] <= 31) ||
+    (b[0] === 192 && b[1] === 168) ||
+    (b[0] === 169 && b[1] === 254)
+  );
+}
+
+/**
+ * An address that may carry a secret: https anywhere, http only to a private host
+ * (`isPrivateHost`). Anything else, or a text that does not parse, gives false.
+ */
+export function isSecretSafeAddress(address: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
+  if (u.protocol === "https:") return true;
+  return u.protocol === "http:" && isPrivateHost(u.hostname);
+}

@@ -10,6 +10,8 @@ export const UA = {
   research: `Mirvo/0.5 (lead research; +${PUBLISHER_URL})`,
   /** Place suggestions. */
   suggest: `Mirvo/0.8.6 (lead research; +${PUBLISHER_URL})`,
+  /** Requests of the AI assistant to the user's chat-completions gateway. */
+  ai: "Mirvo/0.9 (ai assistant)",
   /** Key checks. */
   keyCheck: "Mirvo/0.5.2 (key-check)",
 } as const;

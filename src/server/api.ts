@@ -20,6 +20,7 @@ import { mailRoutes } from "./mailRoutes.js";
 import { catalogRoutes } from "./catalogRoutes.js";
 import { nicheRoutes } from "./nicheRoutes.js";
 import { importRoutes } from "./importRoutes.js";
+import { handleAiApi } from "./aiRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
 import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
@@ -52,7 +53,7 @@ export const API_SLOTS: ApiSlots = {
   leadImport: importRoutes,
   sync: null,
   leadTable: tableRoutes,
-  ai: null,
+  ai: handleAiApi,
   // The settings routes, then the discovery, task and monitoring routes.
   settings: async (req, res, ctx) => (await settingsRoutes(req, res, ctx)) || discoveryRoutes(req, res, ctx),
   niches: (req, res, ctx) => nicheRoutes(req, res, ctx, requestUrl(req)),

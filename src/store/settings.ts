@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { endpoint } from "../lib/endpoints.js";
 import { keepBrokenCopy, writeJsonFileSync } from "../lib/files.js";
+import { isSecretSafeAddress } from "../lib/publicAddress.js";
 import { KNOWN_BRANDS, normalizeBrand, setChainAddressMin, setChainBrands } from "../analysis/chain.js";
 import { preferredCityLabel } from "../discovery/countries.js";
 import { dataDir } from "./catalogStore.js";
@@ -193,7 +194,7 @@ export function loadSettings(): WorkspaceSettings {
   const def = defaultAi();
   s.ai = {
     ...rawAi,
-    baseUrl: (typeof rawAi.baseUrl === "string" && trimSlashes(rawAi.baseUrl.trim())) || def.baseUrl,
+    baseUrl: storedAiAddress(rawAi.baseUrl) || def.baseUrl,
     model: (typeof rawAi.model === "string" && rawAi.model.trim()) || def.model,
   };
 
@@ -249,6 +250,18 @@ function httpAddress(v: unknown): string | null {
   if (typeof v !== "string") return null;
   const t = trimSlashes(v.trim());
   return /^https?:\/\/\S+$/i.test(t) ? t : null;
+}
+
+// The AI gateway gets the key in a header: https anywhere, plain http only to a private host.
+function aiAddress(v: unknown): string | null {
+  const t = httpAddress(v);
+  return t !== null && isSecretSafeAddress(t) ? t : null;
+}
+
+/** A stored AI address as it is, but "" for an http address of a host outside the local network. */
+function storedAiAddress(v: unknown): string {
+  const t = typeof v === "string" ? trimSlashes(v.trim()) : "";
+  return /^http:/i.test(t) && !isSecretSafeAddress(t) ? "" : t;
 }
 
 // A relay speaks with our secret: https anywhere, plain http only to this machine.
@@ -330,7 +343,7 @@ export function updateSettings(patchArg: unknown): WorkspaceSettings {
   if (p("ai") && isObject(patch.ai)) {
     const ai = { ...s.ai };
     const def = defaultAi();
-    if (has(patch.ai, "baseUrl")) ai.baseUrl = httpAddress(patch.ai.baseUrl) ?? def.baseUrl;
+    if (has(patch.ai, "baseUrl")) ai.baseUrl = aiAddress(patch.ai.baseUrl) ?? def.baseUrl;
     if (has(patch.ai, "model")) {
       const m = typeof patch.ai.model === "string" || typeof patch.ai.model === "number" ? String(patch.ai.model).trim().slice(0, 80) : "";
       ai.model = m || def.model;
