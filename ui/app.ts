@@ -23,6 +23,8 @@ import {
 } from "./common.js";
 
 export { STATUS_LABEL_KEYS } from "./common.js";
+import { aiConfigured, aiSellBadgeHtml, callAi, connectAiQueue, refineNicheAi, refreshAiStatus, scoreLeadAi } from "./ai.js";
+export { refreshAiStatus } from "./ai.js";
 import { filterLeads, MirvoFilters, sortLeads, type QueueFilterValues } from "./filters.js";
 import type { AiBrief, ContactsView, DraftPayload, MetaAnswer, MirvoAppApi, OpenAppAnswer, QueueItem, QueuePayload } from "./types.js";
 
@@ -126,44 +128,12 @@ function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
-// ---- AI seam --------------------------------------------------------------------------------
-// The AI status module is not part of the page yet: every control that needs an AI key stays
-// disabled and greyed. Its refresh, call and badge replace these three when it arrives.
-
-let aiConfigured = false;
-
-export async function refreshAiStatus(): Promise<{ configured: boolean }> {
-  for (const el of $$<HTMLButtonElement>("[data-need-ai]")) {
-    el.disabled = !aiConfigured;
-    el.classList.toggle("needkey", !aiConfigured);
-    if (aiConfigured) el.removeAttribute("title");
-    else el.title = t("Нужен ключ ИИ → Настройки");
-  }
-  return { configured: aiConfigured };
-}
-
-async function callAi<T>(path: string, body: unknown): Promise<T> {
-  try {
-    return await api<T>(path, { json: body });
-  } catch (err) {
-    const msg = errorText(err, t("Ошибка"));
-    if (/ключ openai|no_ai_key|нужен ключ ии/i.test(msg)) {
-      toast(t("Нужен ключ ИИ → Настройки"), "err");
-      aiConfigured = false;
-      void refreshAiStatus();
-    } else toast(msg, "err");
-    throw err;
-  }
-}
-
-function aiSellBadgeHtml(_aiSell: unknown): string {
-  return "";
-}
+// ---- AI status: ui/ai.ts keeps whether a key is configured ----------------------------------
 
 /** A button that needs an AI key, drawn greyed while none is configured. */
-function aiButton(cls: string, label: string, id = ""): string {
+export function aiButton(cls: string, label: string, id = ""): string {
   const idAttr = id ? ` id="${esc(id)}"` : "";
-  if (aiConfigured) return `<button type="button"${idAttr} class="${esc(cls)}" data-need-ai>${esc(label)}</button>`;
+  if (aiConfigured()) return `<button type="button"${idAttr} class="${esc(cls)}" data-need-ai>${esc(label)}</button>`;
   return `<button type="button"${idAttr} class="${esc(cls)} needkey" data-need-ai disabled title="${esc(t("Нужен ключ ИИ → Настройки"))}">${esc(label)}</button>`;
 }
 
@@ -1010,7 +980,7 @@ async function deleteFromCard(it: QueueItem): Promise<void> {
 }
 
 function aiNeeded(): boolean {
-  if (aiConfigured) return false;
+  if (aiConfigured()) return false;
   toast(t("Нужен ключ ИИ → Настройки"), "err");
   return true;
 }
@@ -1167,9 +1137,8 @@ function bindQueue(): void {
     if (btn.dataset.status) void setStatus(key, btn.dataset.status);
     else if (btn.classList.contains("niche-btn")) openNichePicker(btn, it);
     else if (btn.classList.contains("card-delete")) void deleteFromCard(it);
-    else if (btn.classList.contains("ai-score") || btn.classList.contains("ai-niche")) {
-      void refreshAiStatus().then(aiNeeded);
-    }
+    else if (btn.classList.contains("ai-score")) void scoreLeadAi(key);
+    else if (btn.classList.contains("ai-niche")) void refineNicheAi(it);
   });
   listEl?.addEventListener("change", (ev) => {
     const target = ev.target;
@@ -1445,7 +1414,7 @@ export function refreshDraftThumb(): void {
 
 export async function loadSiteBrief(): Promise<void> {
   if (!selectedKey) {
-    toast(t("Сначала выберите лид"), "err");
+    toast(t("Сначала выберите лид"));
     return;
   }
   await refreshAiStatus();
@@ -1544,7 +1513,8 @@ export function startApp(): void {
   bindDraft();
   bindSiteCheck();
   bindAboutControls();
-  void refreshAiStatus();
+  // ui/ai asked the status when it loaded; its queue actions work on the loaded items from now on.
+  connectAiQueue({ getLead, renderQueue, setNiche });
   chooseStartTab();
   window.addEventListener("hashchange", onHashChange);
   void loadQueue();

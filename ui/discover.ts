@@ -5,6 +5,7 @@
 // escaped or set as text.
 import { applyI18n, countryLabel, localeTag, storageGet, storageSet, t, type CountryRecord } from "./i18n.js";
 import { $$, api, createSequence, errorText, esc, linkHtml, nicheOptionsHtml, on, toast, type NicheChoice } from "./common.js";
+import { aiConfigured, callAi, refreshAiStatus } from "./ai.js";
 
 type Rec = Record<string, unknown>;
 
@@ -890,6 +891,109 @@ export async function startCollectionFromWizard({ niche = "", city = "" }: { nic
   return true;
 }
 
+// ---- AI niche and city suggestion ------------------------------------------------------------
+// The AI's labels, cities, countries and reasons are escaped wherever they are drawn.
+
+interface NicheSuggestion {
+  nicheId?: unknown;
+  label?: unknown;
+  city?: unknown;
+  country?: unknown;
+  confidence?: unknown;
+  why?: unknown;
+}
+
+/** Texts that begin with a web address go as {url, text}; anything else as {text}. */
+export function aiSuggestBody(text: string): { url?: string; text: string } {
+  return /^https?:\/\//i.test(text) ? { url: text, text } : { text };
+}
+
+function suggestionHtml(s: NicheSuggestion, i: number): string {
+  const city = str(s.city) || t("город ?");
+  const country = str(s.country);
+  const pct = Math.round(Number(s.confidence) * 100);
+  const dim = `(${Number.isFinite(pct) ? pct : 0}%) — ${str(s.why)}`;
+  return (
+    `<button type="button" class="btn btn-small ad-ai-pick" data-i="${i}"><b>${esc(s.label)}</b>` +
+    `${esc(` · ${city}${country ? `, ${country}` : ""}`)} <span class="muted">${esc(dim)}</span></button>`
+  );
+}
+
+function chooseCountry(country: string): void {
+  const sel = select("ad-country");
+  if (!sel || !country) return;
+  const want = country.toLowerCase();
+  const options = Array.from(sel.options).filter((o) => o.value !== "");
+  const opt = options.find((o) => o.value.toLowerCase() === want) ?? options.find((o) => (o.textContent ?? "").toLowerCase().includes(want));
+  if (opt) sel.value = opt.value;
+}
+
+async function applyAiSuggestion(s: NicheSuggestion): Promise<void> {
+  const nicheSel = select("ad-niche");
+  const id = str(s.nicheId);
+  if (nicheSel && id && Array.from(nicheSel.options).some((o) => o.value === id)) nicheSel.value = id;
+  osmHint();
+  chooseCountry(str(s.country));
+  await Promise.all([fillCities("", false), fillRegions("", false)]);
+  const city = str(s.city);
+  if (city) setCityValue(city);
+  toast(t("Подставлено: {label}", { label: str(s.label) }) + (city ? `, ${city}` : ""));
+  const box = el("ad-ai-box");
+  if (box) box.hidden = true;
+}
+
+/** Asks the AI for niche and city suggestions on the AI box's text and offers them as buttons. */
+export async function runAiNicheSuggest(): Promise<void> {
+  const text = (el<HTMLTextAreaElement>("ad-ai-text")?.value ?? "").trim();
+  if (!text) {
+    toast(t("Введите описание или URL"));
+    return;
+  }
+  const btn = el<HTMLButtonElement>("ad-ai-niche");
+  const result = el("ad-ai-result");
+  if (btn) btn.disabled = true;
+  if (result) result.textContent = t("Спрашиваю ИИ…");
+  try {
+    const ans = await callAi<{ suggestions?: unknown }>("/api/ai/suggest-niche", aiSuggestBody(text));
+    const list = (Array.isArray(ans?.suggestions) ? ans.suggestions : [])
+      .filter((s): s is NicheSuggestion => !!s && typeof s === "object" && !Array.isArray(s))
+      .slice(0, 3);
+    if (result) {
+      if (list.length === 0) result.textContent = t("Нет вариантов.");
+      else {
+        result.innerHTML = list.map(suggestionHtml).join("");
+        for (const b of Array.from(result.querySelectorAll<HTMLButtonElement>("button.ad-ai-pick"))) {
+          b.addEventListener("click", () => void applyAiSuggestion(list[Number(b.dataset.i)]));
+        }
+      }
+    }
+  } catch {
+    // callAi has shown the error; the result area keeps "Спрашиваю ИИ…".
+  } finally {
+    await refreshAiStatus();
+  }
+}
+
+/** The AI button: opens or closes the AI box, filling an empty text from the city and niche. */
+async function onAiNicheButton(): Promise<void> {
+  await refreshAiStatus();
+  if (!aiConfigured()) {
+    toast(t("Нужен ключ ИИ → Настройки"), "err");
+    return;
+  }
+  const box = el("ad-ai-box");
+  const area = el<HTMLTextAreaElement>("ad-ai-text");
+  if (!box || !area) return;
+  box.hidden = !box.hidden;
+  if (!box.hidden && !area.value.trim()) {
+    const nicheSel = select("ad-niche");
+    const opt = nicheSel && nicheSel.value ? nicheSel.selectedOptions[0] : undefined;
+    area.value = [cityValue(), (opt?.textContent ?? "").trim()].filter(Boolean).join(", ");
+  }
+  if (box.hidden || !area.value.trim()) return;
+  await runAiNicheSuggest();
+}
+
 // ---- binding ---------------------------------------------------------------------------------
 
 function bindSearchBox(kind: "city" | "region"): void {
@@ -936,6 +1040,13 @@ function bind(): void {
   bindSearchBox("region");
   select("ad-niche")?.addEventListener("change", osmHint);
   el("ad-find")?.addEventListener("click", () => void find());
+  el("ad-ai-niche")?.addEventListener("click", () => void onAiNicheButton());
+  el<HTMLTextAreaElement>("ad-ai-text")?.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter" && (ev.ctrlKey || ev.metaKey)) {
+      ev.preventDefault();
+      void runAiNicheSuggest();
+    }
+  });
   el("ad-scan")?.addEventListener("click", () => void scan());
   el("ad-stop")?.addEventListener("click", () => void stop());
   input("ad-all")?.addEventListener("change", (ev) => {

@@ -7,3 +7,5 @@ import "./discover.js";
 import "./table.js";
 import "./import.js";
 import "./schedules.js";
+import "./mail.js";
+import "./aiChat.js";

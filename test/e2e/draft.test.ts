@@ -101,10 +101,10 @@ describe("draft view", () => {
     await openDraftOf(p.page, KEY.phoneOnly);
     const sections = await sectionTitles(p.page);
     assert.equal(sections.at(-1), "Email");
-    const pre = await p.page.textContent("#draft-sections .draft-section:last-child pre");
+    const pre = await p.page.textContent("#draft-sections .draft-section:has(.draft-subjects-row) pre");
     assert.ok(pre?.startsWith("To: (нет mailto — подставьте вручную)\nSubject: "), pre ?? "");
     assert.deepEqual(
-      await p.page.$$eval("#draft-sections .draft-section:last-child .draft-actions > *", (els) => els.map((e) => e.textContent)),
+      await p.page.$$eval("#draft-sections .draft-section:has(.draft-subjects-row) .draft-actions > *", (els) => els.map((e) => e.textContent)),
       ["Копировать письмо", "Копировать тему", "Копировать тело"],
     );
     await p.close();
@@ -124,7 +124,7 @@ describe("draft view", () => {
     assert.ok(copyButtons.length > 0 && copyButtons.every((c) => /\bbtn-warn\b/.test(c)), copyButtons.join());
     assert.ok((await page.$$eval("#draft-sections .draft-actions a", (els) => els.length)) > 0);
     await page.evaluate(() => navigator.clipboard.writeText("before"));
-    const copy = '#draft-sections .draft-section:last-child button:text-is("Копировать тему")';
+    const copy = '#draft-sections .draft-section:has(.draft-subjects-row) button:text-is("Копировать тему")';
     await page.click(copy);
     await page.waitForSelector(".modal");
     assert.equal(await page.textContent(".modal h3"), "Повторный контакт");
@@ -263,7 +263,7 @@ describe("English sweep", () => {
     await page.keyboard.press("Escape");
     await openDraftOf(page, KEY.alpha);
     assert.deepEqual(cyrillic(await pageTexts(page, "#panel-draft")), []);
-    await page.click('#draft-sections .draft-section:last-child button:text-is("Copy subject")');
+    await page.click('#draft-sections .draft-section:has(.draft-subjects-row) button:text-is("Copy subject")');
     await waitNotice(page, "Copied");
     await page.click('.tab-btn[data-tab="queue"]');
     await page.click(`${card(KEY.alpha)} .st-btn[data-status="later"]`);
