@@ -371,7 +371,112 @@ export async function copyText(value: unknown): Promise<boolean> {
 
 function bindAboutControls(): void {}
 function scheduleUpdateCheck(): void {}
-function bindSiteCheck(): void {}
+
+// ---- manual site check ----------------------------------------------------------------------
+
+/** The line of one result of POST /api/scan, as the result block prints it. */
+function scanLine(r: Rec, labels: Record<string, string>): string {
+  const url = str(r.url);
+  if (r.ok === false) return `✖ ${url}: ${str(r.error)}`;
+  const state = str(r.state);
+  let mark = "";
+  if (state === "updated") mark = r.kept === true ? t("[обновлён, контакты сохранены] ") : t("[обновлён] ");
+  else if (state === "new") mark = t("[новый] ");
+  const products = list(r.fits)
+    .filter(isRecord)
+    .map((f) => str(f.productId))
+    .filter((id) => id !== "");
+  let line = `${mark}✓ ${url} · ${str(r.title) || t("без заголовка")} · ${t("продукты:")} ${products.length > 0 ? products.join(", ") : t("повода нет")}`;
+  const niche = str(r.niche);
+  if (niche) line += `${t(" · сфера деятельности: ")}${Object.hasOwn(labels, niche) ? t(labels[niche]) : niche}`;
+  if (list(r.phones).length === 0 && list(r.emails).length === 0) line += t(" · нет контактов — в очередь не попадёт");
+  const error = str(r.error);
+  if (error) line += t(" · сайт не открылся ({error})", { error });
+  return line;
+}
+
+/** The result block's text for the results of a check, with the niche label map of the page. */
+export function scanResultText(results: unknown, labels: Record<string, string>): string {
+  const lines = list(results)
+    .filter(isRecord)
+    .map((r) => scanLine(r, labels));
+  return `${lines.length > 0 ? lines.join("\n") : t("Готово")}\n\n${t("Подходящие сайты с контактами — во вкладке «Очередь».")}`;
+}
+
+/** What the result block shows, kept as a function so that a language switch can draw it again. */
+let scanView: (() => string) | null = null;
+
+function showScan(view: () => string): void {
+  scanView = view;
+  const out = document.getElementById("scan-result");
+  if (out) out.textContent = view();
+}
+
+/** Takes the queue that a check answered with: the lead list is replaced and drawn with the current filters. */
+function takeScanQueue(queue: Rec): void {
+  // A load still on its way carries an older list: it must not be drawn over this one.
+  queueSeq.next();
+  latestLoad = Promise.resolve(true);
+  setItems(list(queue.leads) as QueueItem[]);
+  if (Array.isArray(queue.warnings)) fileWarnings = queue.warnings.filter(isRecord).map((w) => str(w.message)).filter((m) => m !== "");
+  if (Array.isArray(queue.projects)) projects = queue.projects.filter(isRecord).map((p) => ({ id: str(p.id), name: str(p.name), color: str(p.color) }));
+  loadedOnce = true;
+  refillFilterOptions();
+  renderQueue();
+}
+
+/** Checks the addresses of the box on the server, prints one line per site and refreshes the queue. */
+export async function runScan(): Promise<void> {
+  const input = document.getElementById("scan-input") as HTMLTextAreaElement | null;
+  const nicheSel = document.getElementById("scan-niche") as HTMLSelectElement | null;
+  const btn = document.getElementById("btn-scan") as HTMLButtonElement | null;
+  const text = input ? input.value : "";
+  if (text.trim() === "") {
+    showScan(() => t("Вставьте хотя бы один адрес сайта."));
+    return;
+  }
+  showScan(() => t("Проверяю сайты… (до ~15 секунд на сайт)"));
+  if (btn) btn.disabled = true;
+  try {
+    // Read at call time: the server edition's session script wraps window.fetch.
+    const res = await window.fetch("/api/scan", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ text, niche: nicheSel ? nicheSel.value : "" }),
+    });
+    if (!res.ok) {
+      let refusal: unknown = {};
+      try {
+        refusal = await res.json();
+      } catch {
+        refusal = {};
+      }
+      const message = isRecord(refusal) ? str(refusal.error) : "";
+      showScan(() => message || t("Ошибка"));
+      return;
+    }
+    const body: unknown = await res.json();
+    const answer = isRecord(body) ? body : {};
+    const results = list(answer.results);
+    showScan(() => scanResultText(results, nicheLabels()));
+    const queue = isRecord(answer.queue) ? answer.queue : null;
+    if (queue && Array.isArray(queue.leads)) takeScanQueue(queue);
+    else void loadQueue();
+    toast(t("Сканировано: {scanned}", { scanned: str(answer.scanned) }));
+  } catch (err) {
+    const message = errorText(err, t("Ошибка"));
+    showScan(() => message);
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function bindSiteCheck(): void {
+  document.getElementById("btn-scan")?.addEventListener("click", () => void runScan());
+  on("mirvo-lang", () => {
+    if (scanView) showScan(scanView);
+  });
+}
 
 // ---- queue state ----------------------------------------------------------------------------
 
@@ -1177,6 +1282,8 @@ function bindQueue(): void {
   on("mirvo-niches", () => {
     const bulkNiche = document.getElementById("bulk-niche");
     if (bulkNiche instanceof HTMLSelectElement) while (bulkNiche.options.length > 1) bulkNiche.remove(1);
+    // A remembered niche of the user's own exists as an option only now.
+    filters?.apply();
     if (loadedOnce) renderQueue();
   });
   on("mirvo-lang", () => {

@@ -596,6 +596,12 @@ function bind(): void {
     if (tab === "export") void showScreen();
   });
   on("mirvo-catalog-changed", () => void loadCatalog());
+  // A remembered niche of the user's own exists as an option only once the catalogue is in.
+  on("mirvo-niches", () => {
+    const before = value("exp-niche");
+    filters?.apply();
+    if (value("exp-niche") !== before && panel.classList.contains("active")) void preview();
+  });
   on("mirvo-lang", () => {
     if (catalogLoaded) renderProducts();
     drawCount();

@@ -253,16 +253,18 @@ async function scanRoute(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
       const up = await upsertLead(ctx.paths, record);
       const stored = str(record.finalUrl) || str(record.url) || address;
       if (up.state === "new") ctx.notices.newLead(stored);
+      // A failed re-scan keeps the stored contacts and content: report what the lead now holds.
+      const held = up.kept ? up.record : record;
       results.push({
         ok: true,
         state: up.state,
         kept: up.kept === true,
         url: stored,
-        title: str(record.title),
-        phones: Array.isArray(record.phones) ? record.phones : [],
-        emails: Array.isArray(record.emails) ? record.emails : [],
-        fits: Array.isArray(record.fits) ? record.fits : [],
-        niche: str(record.niche),
+        title: str(held.title),
+        phones: Array.isArray(held.phones) ? held.phones : [],
+        emails: Array.isArray(held.emails) ? held.emails : [],
+        fits: Array.isArray(held.fits) ? held.fits : [],
+        niche: str(held.niche),
         error: str(record.error),
       });
     } catch (err) {

@@ -181,6 +181,7 @@ describe("actions", () => {
     // A changed catalogue refills the choice on the next update of the bar.
     await page.evaluate(() => {
       window.MIRVO_NICHE_LABELS = { dental: "стоматология", "gone-niche": "удалённая" };
+      window.MIRVO_NICHE_LIST = [{ id: "dental", label: "стоматология", category: "Медицина" }, { id: "gone-niche", label: "удалённая" }];
       window.dispatchEvent(new CustomEvent("mirvo-niches"));
     });
     await page.check(`${card(KEY.alpha)} .card-select`);

@@ -135,8 +135,13 @@ describe("status and niche", () => {
     const btn = `${card(KEY.alpha)} .niche-btn`;
     const pick = `${card(KEY.alpha)} .card-niche`;
     assert.equal(await page.textContent(btn), "авто: стоматология ▾");
+    await page.waitForFunction(() => Array.isArray(window.MIRVO_NICHE_LIST));
     await page.click(btn);
-    assert.deepEqual(await page.$$eval(`${pick} option`, (els) => els.map((e) => e.textContent)), ["авто: стоматология", "авто", "клиника", "кафе"]);
+    // The automatic choice, then the loaded catalogue grouped as in every niche select.
+    const choices = await page.$$eval(`${pick} option`, (els) => els.map((e) => e.textContent));
+    assert.equal(choices[0], "авто: стоматология");
+    assert.deepEqual(choices.slice(1), await page.$$eval("#filter-niche optgroup option", (els) => els.map((e) => e.textContent)));
+    assert.ok(choices.includes("клиника"));
     assert.equal(await activePanel(page), "queue");
     const req = page.waitForRequest((r) => r.url().endsWith("/api/lead-niche"));
     await page.selectOption(pick, "clinic");
