@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { openBrowser, SHELL_REFUSAL, type BrowserKit } from "../kit/browser.js";
 import { listenPanel, type InProcessPanel } from "../kit/panel.js";
+import { seedTrash } from "../kit/trash.js";
 import { tempWorkspace } from "../kit/workspace.js";
 import { useSeededPanel } from "./fixtures.js";
 import { activePanel, notices, visibleTabs, waitNotice } from "./helpers.js";
@@ -268,10 +269,11 @@ describe("language and theme", () => {
   });
 
   test("a switch relabels the page, keeps the count badge, announces mirvo-lang then mirvo-leads-changed and is remembered", async () => {
+    seedTrash(s.sp.ws, [{ kind: "niche" }, { kind: "niche" }, { kind: "project" }]);
     const p = await s.kit.open(`${s.base}/#queue`);
     const { page } = p;
     await page.waitForSelector("#queue-list article.card");
-    await page.evaluate(() => (document.getElementById("trash-count")!.textContent = "3"));
+    await page.waitForFunction(() => document.getElementById("trash-count")?.textContent === "3");
     await p.clearEvents();
     await page.click('.lang-switch [data-lang="en"]');
     assert.equal(await page.textContent("#tab-trash"), "Recycle bin 3");
@@ -290,8 +292,10 @@ describe("language and theme", () => {
     await page.waitForSelector("#queue-list article.card");
     assert.equal(await page.getAttribute("html", "lang"), "en");
     await page.click('.lang-switch [data-lang="ru"]');
-    assert.equal(await page.textContent("#tab-trash"), "Корзина ");
+    await page.waitForFunction(() => document.getElementById("trash-count")?.textContent === "3");
+    assert.equal(await page.textContent("#tab-trash"), "Корзина 3");
     await p.close();
+    seedTrash(s.sp.ws, []);
   });
 
   test("theme: stored choice first, the switch stores it; storage that throws gives Russian, the system theme, working switches", async () => {

@@ -87,7 +87,7 @@ const isRoute = (path: string, method: string) => (r: { url(): string; method():
 async function openSettings(): Promise<PanelPage> {
   const p = await kit.blank();
   const loaded = p.page.waitForResponse((r) => isRoute("/api/mail/stoplist", "GET")(r.request()));
-  await p.page.goto(`${panel.baseUrl}/#settings`);
+  await p.page.goto(`${panel.baseUrl}/#settings/mail`);
   await loaded;
   return p;
 }
@@ -279,6 +279,7 @@ describe("mail settings pane", () => {
     const loaded = page.waitForResponse((r) => isRoute("/api/mail/stoplist", "GET")(r.request()));
     await page.evaluate(() => (window as unknown as { MirvoApp: { showTab(id: string): void } }).MirvoApp.showTab("settings"));
     await loaded;
+    await page.click("#st-tab-mail");
     await page.uncheck("#sm-secure");
     await page.click('[data-preset="gmail"]');
     assert.deepEqual(await values(page, ["sm-host", "sm-port", "sm-secure", "im-host", "im-port", "im-secure", "dv-sel", "sm-user", "im-user", "ml-daily"]), {

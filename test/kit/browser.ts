@@ -76,6 +76,11 @@ export interface PageOptions {
   /** Browser storage that throws on every access. */
   storageThrows?: boolean;
   colorScheme?: "light" | "dark";
+  /**
+   * Lets the first-run wizard open. Without it the page keeps the wizard's dialog shut, as in a
+   * workspace that finished it, so that other tests reach the page behind it.
+   */
+  wizard?: boolean;
 }
 
 export interface PanelPage {
@@ -140,6 +145,15 @@ function shellScript(refusal: string): string {
 })();`;
 }
 
+/** Keeps the first-run wizard's modal dialog from opening. */
+const NO_WIZARD_SCRIPT = `(() => {
+  const showModal = HTMLDialogElement.prototype.showModal;
+  HTMLDialogElement.prototype.showModal = function () {
+    if (this.id === "wizard") return;
+    return showModal.call(this);
+  };
+})();`;
+
 function storageScript(entries: Record<string, string>, throws: boolean): string {
   if (throws) {
     return `(() => {
@@ -177,6 +191,7 @@ export async function openBrowser(): Promise<BrowserKit> {
     await context.addInitScript({ content: RECORDER_SCRIPT });
     if (opts.storage || opts.storageThrows) await context.addInitScript({ content: storageScript(opts.storage ?? {}, !!opts.storageThrows) });
     if (opts.shell) await context.addInitScript({ content: shellScript(SHELL_REFUSAL) });
+    if (!opts.wizard) await context.addInitScript({ content: NO_WIZARD_SCRIPT });
     const page = await context.newPage();
     return {
       page,

@@ -2,7 +2,10 @@
 // (`startPanel`), or in this process on 127.0.0.1:0 (`listenPanel`), plus a request helper
 // over node:http that can send any Host, Origin or Sec-Fetch-Site header.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeJsonFileSync } from "../../src/lib/files.js";
 import { writeJsonlAtomic } from "../../src/store/leadsStore.js";
@@ -43,6 +46,11 @@ export interface PanelStart {
   env?: NodeJS.ProcessEnv;
   seed?: PanelSeed;
   timeoutMs?: number;
+  /**
+   * Runs the entry the way the desktop shell does (see `ShellPanel`): one port kept for good,
+   * MIRVO_SHELL set, the data folder taken from the active profile of MIRVO_HOME.
+   */
+  shell?: boolean;
 }
 
 /** Spawns a Node process running a TypeScript file through tsx, in the program folder. */
@@ -51,7 +59,10 @@ export function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv): C
 }
 
 /** Starts the real program entry and waits for its first start line. */
+export function startPanel(opts: PanelStart & { shell: true }): Promise<ShellPanel>;
+export function startPanel(opts?: PanelStart): Promise<Panel>;
 export async function startPanel(opts: PanelStart = {}): Promise<Panel> {
+  if (opts.shell) return startShellPanel(opts);
   const env: NodeJS.ProcessEnv = { ...process.env, MIRVO_UI_PORT: "0", MIRVO_TEST: "1", ...opts.env };
   if (opts.seed) await seedData(env.MIRVO_DATA_DIR ?? process.env.MIRVO_DATA_DIR ?? join(ROOT, "data"), opts.seed);
   const child = spawnTs(ENTRY, [], env);
@@ -84,6 +95,121 @@ export async function startPanel(opts: PanelStart = {}): Promise<Panel> {
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       return exited;
+    },
+  };
+}
+
+// ---- the shell-like runner ------------------------------------------------------------------
+
+/** The exit code with which the server asks its shell for a fresh start (a profile switch). */
+export const SHELL_RESTART_CODE = 75;
+
+export interface ShellPanel extends Panel {
+  /** The Home folder (profiles.json and the profiles' data folders). */
+  home: string;
+  /** How many times the server has printed its start line so far. */
+  starts(): number;
+  /** The exit codes of the server processes that ended so far, in order. */
+  exits(): (number | null)[];
+  /** Resolves once the server has printed its start line for the `n`-th time (1 is the first start). */
+  started(n: number, timeoutMs?: number): Promise<void>;
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", resolve);
+  });
+  const address = probe.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/**
+ * The entry under a stand-in for the desktop shell: a free port taken once and kept
+ * (MIRVO_UI_PORT), MIRVO_SHELL=1, MIRVO_HOME (a temporary folder unless given, removed on stop) and
+ * no MIRVO_DATA_DIR, so the active profile picks the data folder. Whenever the server exits with 75
+ * it is started again with the same environment; any other exit ends the runner.
+ */
+async function startShellPanel(opts: PanelStart): Promise<ShellPanel> {
+  const port = await freePort();
+  const ownHome = !opts.env?.MIRVO_HOME;
+  const home = opts.env?.MIRVO_HOME ?? mkdtempSync(join(tmpdir(), "mirvo-shell-home-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, MIRVO_TEST: "1", ...opts.env, MIRVO_UI_PORT: String(port), MIRVO_SHELL: "1", MIRVO_HOME: home };
+  delete env.MIRVO_DATA_DIR;
+  delete env.MIRVO_PROFILE_APPLIED;
+  if (opts.seed) await seedData(join(home, "data"), opts.seed);
+
+  let stdout = "";
+  let stderr = "";
+  let startCount = 0;
+  const exitCodes: (number | null)[] = [];
+  let stopping = false;
+  let child!: ChildProcess;
+  const waiters: { n: number; resolve(): void }[] = [];
+  let endRunner!: (code: number | null) => void;
+  const exited = new Promise<number | null>((resolve) => (endRunner = resolve));
+  const startLine = new RegExp(`^Mirvo панель: http://127\\.0\\.0\\.1:${port}$`, "gm");
+
+  const run = () => {
+    const c = spawnTs(ENTRY, [], env);
+    child = c;
+    c.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+      startCount = stdout.match(startLine)?.length ?? 0;
+      for (const w of waiters.splice(0)) {
+        if (startCount >= w.n) w.resolve();
+        else waiters.push(w);
+      }
+    });
+    c.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    c.once("exit", (code) => {
+      exitCodes.push(code);
+      if (code === SHELL_RESTART_CODE && !stopping) run();
+      else endRunner(code);
+    });
+  };
+  run();
+
+  const started = (n: number, timeoutMs = opts.timeoutMs ?? 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      if (startCount >= n) return resolve();
+      const timer = setTimeout(() => reject(new Error(`panel start ${n} did not come: ${stderr || stdout}`)), timeoutMs);
+      waiters.push({
+        n,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+      exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`panel exited with ${code}: ${stderr}`));
+      });
+    });
+  await started(1);
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    home,
+    get child() {
+      return child;
+    },
+    output: () => ({ stdout, stderr }),
+    exited,
+    starts: () => startCount,
+    exits: () => exitCodes.slice(),
+    started,
+    async stop() {
+      stopping = true;
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const code = await exited;
+      if (ownHome) rmSync(home, { recursive: true, force: true });
+      return code;
     },
   };
 }
