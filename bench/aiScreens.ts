@@ -10,29 +10,18 @@
 // `await refreshAiStatus()` (the GET /api/ai/status request, the JSON and the greying), followed by
 // a forced layout. The chat history is put in session storage, read once by the tab's reopen, and
 // `drawLog()` is timed with a forced layout. Medians after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { listenPanel } from "../test/kit/panel.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { updateSettings } from "../src/store/settings.js";
 import { leadPaths } from "../src/server/payloads.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 const panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data) });
 
-const entry = join(ws.root, "ai-entry.ts");
-const out = join(ws.root, "ai-bench.js");
-writeFileSync(
-  entry,
-  `import { refreshAiStatus } from ${JSON.stringify(join(root, "ui", "ai.ts"))};\n` +
-    `import { drawLog } from ${JSON.stringify(join(root, "ui", "aiChat.ts"))};\n` +
-    `(window as unknown as { __ai: unknown }).__ai = { refreshAiStatus, drawLog };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "ai.ts": ["refreshAiStatus"], "aiChat.ts": ["drawLog"] }, "__ai");
 
 const CARD = (i: number) =>
   `<article class="card" data-key="https://site-${i}.example/"><div class="card-body"><h3 class="card-title"><span class="score">50</span> <span class="title-text">Организация ${i}</span></h3>` +
@@ -40,22 +29,18 @@ const CARD = (i: number) =>
   `<button type="button" class="btn btn-small ai-score needkey" data-need-ai disabled title="Нужен ключ ИИ → Настройки">Оценить (ИИ)</button>` +
   `<button type="button" class="btn btn-small ai-niche needkey" data-need-ai disabled title="Нужен ключ ИИ → Настройки">Уточнить сферу деятельности (ИИ)</button></div></div></article>`;
 
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main">
+const BARE = barePage(`
 <section id="panel-queue" class="panel active"><div id="queue-list" class="queue-list">${Array.from({ length: 2000 }, (_, i) => CARD(i)).join("")}</div></section>
 <section id="panel-ai-chat" class="panel active"><span id="ai-chat-leadchip"></span><button id="ai-chat-attach"></button><button id="ai-chat-clear"></button>
 <span id="ai-chat-status"></span><div id="ai-chat-log" class="ai-chat-log" role="log" aria-live="polite"></div>
 <form id="ai-chat-form"><textarea id="ai-chat-input"></textarea><button type="submit" id="ai-chat-send" disabled>Спросить</button></form></section>
-</main><div id="toasts"></div></body></html>`;
+`);
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-ai`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-ai`);
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-ai", BARE, bundle);
   const marked = await page.evaluate(() => document.querySelectorAll("[data-need-ai]").length);
   if (marked !== 4000) throw new Error(`unexpected marked controls: ${marked}`);
 

@@ -11,18 +11,16 @@
 // each followed by a forced layout; around a grouping change (the select's change event, the 500
 // rows and a forced layout). For the keys, every log answer but the last is held back by the page's
 // request router so that they arrive in reverse order, newest first. Medians after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
+import { writeFileSync } from "node:fs";
 import type { Route } from "playwright-core";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage, panelSection } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { listenPanel } from "../test/kit/panel.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { leadPaths } from "../src/server/payloads.js";
 import { sendLogFile } from "../src/outreach/sendLog.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 const paths = leadPaths(ws.data);
 
@@ -53,34 +51,16 @@ writeFileSync(sendLogFile(), lines.join("\n") + "\n");
 
 const panel = await listenPanel({ isServer: false, paths });
 
-const entry = join(ws.root, "maillog-entry.ts");
-const out = join(ws.root, "maillog-bench.js");
-writeFileSync(
-  entry,
-  `import { loadLog, renderLog, loadStats, renderStats } from ${JSON.stringify(join(root, "ui", "mailLog.ts"))};\n` +
-    `import { loadCache } from ${JSON.stringify(join(root, "ui", "mailShared.ts"))};\n` +
-    `(window as unknown as { __log: unknown }).__log = { loadLog, renderLog, loadStats, renderStats, loadCache };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "mailLog.ts": ["loadLog", "renderLog", "loadStats", "renderStats"], "mailShared.ts": ["loadCache"] }, "__log");
 
 // The two tabs' own markup from the page, in the page's wrapper with its stylesheet.
-const html = readFileSync(join(root, "ui", "index.html"), "utf8");
-const section = (id: string) => {
-  const m = new RegExp(`<section id="${id}" class="panel">[\\s\\S]*?</section>`).exec(html);
-  if (!m) throw new Error(`no ${id} in ui/index.html`);
-  return m[0];
-};
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main">${section("panel-sendlog").replace('class="panel"', 'class="panel active"')}${section("panel-stats")}</main><div id="toasts"></div></body></html>`;
+const BARE = barePage(panelSection("panel-sendlog", { active: true }) + panelSection("panel-stats"));
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-maillog`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-maillog`);
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-maillog", BARE, bundle);
   await page.evaluate(`window.__log.loadCache()`);
 
   // Page scripts as text: the transpiler's helpers do not exist in the page.

@@ -8,17 +8,15 @@
 // answer's body has arrived (the page's fetch is wrapped to note that moment) and stops once the
 // 200 reply cards are in the section and a forced layout is done, so it covers the JSON, the
 // cards and the layout, not the request. Median after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { listenPanel } from "../test/kit/panel.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { writeJsonFileSync } from "../src/lib/files.js";
 import { leadPaths } from "../src/server/payloads.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 const KEY = "https://smile-clinic.example/";
 const REPLIES = 200;
@@ -38,16 +36,10 @@ writeJsonFileSync(join(ws.data, "replies.json"), {
 
 const panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data) });
 
-const entry = join(ws.root, "messenger-entry.ts");
-const out = join(ws.root, "messenger-bench.js");
-writeFileSync(entry, `import ${JSON.stringify(join(root, "ui", "mailMessenger.ts"))};\n`);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "mailMessenger.ts": [] });
 
 // The draft tab's place in the panel page: the same wrapper, stylesheet and theme.
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main"><section id="panel-draft" class="panel active"><div id="draft-sections" class="draft-sections"></div></section></main>
-<div id="toasts"></div></body></html>`;
+const BARE = barePage(`<section id="panel-draft" class="panel active"><div id="draft-sections" class="draft-sections"></div></section>`);
 
 // Notes when a replies answer's body has arrived, before the module parses it.
 const FETCH_WRAP = `(() => {
@@ -70,10 +62,7 @@ const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-messenger`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-messenger`);
-  await page.addScriptTag({ content: FETCH_WRAP });
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-messenger", BARE, bundle, { before: FETCH_WRAP });
 
   const detail = {
     draft: { key: KEY, productId: "orbela", niche: "dental", messengerText: "Здравствуйте!", whatsapp: { link: "", text: "Здравствуйте!", digits: "79001112233" } },

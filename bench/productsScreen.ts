@@ -10,17 +10,14 @@
 // `await load()` (the request, the JSON, the copy, the filter refill and the draw); and around one
 // input event on `prod-q` (the filter test over 300 products and the redraw) with a forced layout.
 // Medians after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage, panelSection } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { seedCatalog } from "../test/kit/catalog.js";
 import { listenPanel } from "../test/kit/panel.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { leadPaths } from "../src/server/payloads.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 
 const SIGNALS = ["no-https", "unreachable", "no-site"];
@@ -54,29 +51,15 @@ seedCatalog(ws, {
 
 const panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data) });
 
-const entry = join(ws.root, "products-entry.ts");
-const out = join(ws.root, "products-bench.js");
-writeFileSync(
-  entry,
-  `import { load, draw, catalogCopy } from ${JSON.stringify(join(root, "ui", "products.ts"))};\n` +
-    `(window as unknown as { __prod: unknown }).__prod = { load, draw, catalogCopy };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "products.ts": ["load", "draw", "catalogCopy"] }, "__prod");
 
-const html = readFileSync(join(root, "ui", "index.html"), "utf8");
-const m = /<section id="panel-products" class="panel">[\s\S]*?<\/section>/.exec(html);
-if (!m) throw new Error("no panel-products in ui/index.html");
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main">${m[0].replace('class="panel"', 'class="panel active"')}</main><div id="toasts"></div></body></html>`;
+const BARE = barePage(panelSection("panel-products", { active: true }));
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-products`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-products`);
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-products", BARE, bundle);
   await page.evaluate(`window.__prod.load()`);
   const shown = await page.evaluate(() => [document.querySelectorAll("#prod-list details.prod-group").length, document.querySelectorAll("#prod-list article.prod-card").length, document.getElementById("prod-count")?.textContent]);
   if (shown[0] !== 30 || shown[1] !== 300 || shown[2] !== "Показано 300 из 300") throw new Error(`unexpected list: ${JSON.stringify(shown)}`);

@@ -8,10 +8,9 @@
 // `await loadMonitor()` (the GET /api/monitor request with the server's journal read, the JSON,
 // the state line, the 50 rows and the pager) and around `renderTasks()` over the 200 loaded
 // tasks, each followed by a forced layout. Medians after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage, panelSection } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { writeLeadFile } from "../test/kit/leads.js";
 import { writeMonitorLog } from "../test/kit/monitorLog.js";
@@ -20,7 +19,6 @@ import { tempWorkspace } from "../test/kit/workspace.js";
 import { normalizeSchedule, saveSchedules } from "../src/discovery/schedule.js";
 import { leadPaths } from "../src/server/payloads.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 const paths = leadPaths(ws.data);
 
@@ -49,28 +47,16 @@ saveSchedules(
 
 const panel = await listenPanel({ isServer: false, paths });
 
-const entry = join(ws.root, "screens-entry.ts");
-const out = join(ws.root, "screens-bench.js");
-writeFileSync(
-  entry,
-  `import { loadMonitor, loadTasks, renderTasks } from ${JSON.stringify(join(root, "ui", "schedules.ts"))};\n` +
-    `(window as unknown as { __screens: unknown }).__screens = { loadMonitor, loadTasks, renderTasks };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "schedules.ts": ["loadMonitor", "loadTasks", "renderTasks"] }, "__screens");
 
 // The tab's own place in the panel page: the same wrapper, stylesheet and theme.
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main"><section id="panel-auto" class="panel active"></section></main><div id="toasts"></div></body></html>`;
-
+const BARE = barePage(panelSection("panel-auto", { active: true }));
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-screens`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-screens`);
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-screens", BARE, bundle);
   // The shown tab loads itself once at start; measure after that.
   await page.waitForFunction(
     () => document.querySelectorAll("#sch-rows .sch-edit").length === 200 && document.querySelectorAll("#mon-rows tr").length === 50,

@@ -9,17 +9,14 @@
 // ui/index.html and the panel's stylesheet. performance.now() is read inside the page around
 // `fillSettings(view)` followed by a forced layout, and around `await saveSettings()` followed by
 // a forced layout. Medians after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage, panelSection } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { listenPanel } from "../test/kit/panel.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { leadPaths } from "../src/server/payloads.js";
 import { updateSettings } from "../src/store/settings.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 
 const words = Array.from({ length: 1000 }, (_, i) => `blockword${i}`);
@@ -28,30 +25,17 @@ updateSettings({ blocklist: words, chainBrands: brands, keys: { dadata: "bench-d
 
 const panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data) });
 
-const entry = join(ws.root, "settings-entry.ts");
-const out = join(ws.root, "settings-bench.js");
-writeFileSync(
-  entry,
-  `import { fillSettings, saveSettings } from ${JSON.stringify(join(root, "ui", "settings.ts"))};\n` +
-    `(window as unknown as { __st: unknown }).__st = { fillSettings, saveSettings };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "settings.ts": ["fillSettings", "saveSettings"] }, "__st");
 
-const html = readFileSync(join(root, "ui", "index.html"), "utf8");
-const m = /<section id="panel-settings" class="panel">[\s\S]*?<\/section>/.exec(html);
-if (!m) throw new Error("no panel-settings in ui/index.html");
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main">${m[0].replace('class="panel"', 'class="panel active"')}</main><div id="toasts"></div></body></html>`;
+const BARE = barePage(panelSection("panel-settings", { active: true }));
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-settings`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-settings#settings/collect`);
+  // The bare page itself asks nothing of /api/settings, so the first GET is the module's start-up one.
   const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/settings" && r.request().method() === "GET");
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-settings#settings/collect", BARE, bundle);
   await loaded;
   await page.waitForSelector("#st-key-dadata", { state: "attached" });
 

@@ -10,10 +10,9 @@
 // save and redraw) and around one heading click (sort and redraw; also the first title sort on freshly loaded rows), each followed by a forced
 // layout. Medians after warm-up runs. In Node, `filterRows` runs over the rows of the route with a
 // search text and two choosers set.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
+import { writeFileSync } from "node:fs";
 import { medianMs, report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage, panelSection } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { leadRecord } from "../test/kit/leads.js";
 import { listenPanel } from "../test/kit/panel.js";
@@ -21,7 +20,6 @@ import { tempWorkspace } from "../test/kit/workspace.js";
 import { leadPaths } from "../src/server/payloads.js";
 import { deriveRow, filterRows, type TableRow } from "../ui/table.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const N = 20_000;
 const ws = tempWorkspace();
 const paths = leadPaths(ws.data);
@@ -50,32 +48,16 @@ writeFileSync(paths.leads, lines.join("\n") + "\n");
 
 const panel = await listenPanel({ isServer: false, paths });
 
-const entry = join(ws.root, "table-entry.ts");
-const out = join(ws.root, "table-bench.js");
-writeFileSync(
-  entry,
-  `import { loadTable } from ${JSON.stringify(join(root, "ui", "table.ts"))};\n` +
-    `(window as unknown as { __table: unknown }).__table = { loadTable };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "table.ts": ["loadTable"] }, "__table");
 
 // The tab's markup as the page has it, shown.
-const html = readFileSync(join(root, "ui", "index.html"), "utf8");
-const from = html.indexOf('<section id="panel-table"');
-const to = html.indexOf("</section>", from) + "</section>".length;
-const section = html.slice(from, to).replace('class="panel"', 'class="panel active"');
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><main class="app-main">${section}</main><dialog id="lead-dlg"><div id="lead-dlg-body"></div></dialog><div id="toasts"></div></body></html>`;
-
+const BARE = barePage(panelSection("panel-table", { active: true }), { after: `<dialog id="lead-dlg"><div id="lead-dlg-body"></div></dialog>` });
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-table`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-table`);
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-table", BARE, bundle);
   // The shown tab loads itself once at start (this also warms the server's store).
   await page.waitForFunction(() => document.querySelectorAll("#tbl-table tbody tr[data-key]").length === 100, undefined, { timeout: 120_000 });
 

@@ -7,17 +7,14 @@
 // that holds the tab's real markup from ui/index.html, the count badge and the panel's stylesheet.
 // performance.now() is read inside the page around `await loadTrash()` followed by a forced layout.
 // Medians after warm-up runs.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
 import { report, median } from "./_kit.js";
+import { barePage, bundleUiModules, openBarePage, panelSection } from "./_page.js";
 import { openBrowser } from "../test/kit/browser.js";
 import { listenPanel } from "../test/kit/panel.js";
 import { seedTrash, type TrashSeed } from "../test/kit/trash.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { leadPaths } from "../src/server/payloads.js";
 
-const root = new URL("..", import.meta.url).pathname;
 const ws = tempWorkspace();
 const paths = leadPaths(ws.data);
 
@@ -46,30 +43,17 @@ seedTrash(ws, entries);
 
 const panel = await listenPanel({ isServer: false, paths });
 
-const entry = join(ws.root, "trash-entry.ts");
-const out = join(ws.root, "trash-bench.js");
-writeFileSync(
-  entry,
-  `import { loadTrash } from ${JSON.stringify(join(root, "ui", "trash.ts"))};\n` +
-    `(window as unknown as { __bin: unknown }).__bin = { loadTrash };\n`,
-);
-await build({ entryPoints: [entry], outfile: out, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "error" });
+const bundle = await bundleUiModules({ "trash.ts": ["loadTrash"] }, "__bin");
 
-const html = readFileSync(join(root, "ui", "index.html"), "utf8");
-const m = /<section id="panel-trash" class="panel">[\s\S]*?<\/section>/.exec(html);
-if (!m) throw new Error("no panel-trash in ui/index.html");
-const BARE = `<!doctype html><html lang="ru" data-mirvo-theme="light"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/style.css"></head>
-<body><button type="button" class="tab-btn" id="tab-trash">Корзина <span id="trash-count" class="count-badge"></span></button>
-<main class="app-main">${m[0].replace('class="panel"', 'class="panel active"')}</main><div id="toasts"></div></body></html>`;
+const BARE = barePage(panelSection("panel-trash", { active: true }), {
+  before: `<button type="button" class="tab-btn" id="tab-trash">Корзина <span id="trash-count" class="count-badge"></span></button>`,
+});
 
 const kit = await openBrowser();
 try {
   const p = await kit.blank();
   const page = p.page;
-  await page.route(`${panel.baseUrl}/bench-trash`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE }));
-  await page.goto(`${panel.baseUrl}/bench-trash`);
-  await page.addScriptTag({ content: readFileSync(out, "utf8") });
+  await openBarePage(page, panel.baseUrl, "/bench-trash", BARE, bundle);
   // The module's own start-up load.
   await page.waitForFunction(() => document.querySelectorAll("#trash-list tbody tr").length === 5000);
 
