@@ -2,7 +2,7 @@
 // AI sales verdicts, the one way the screens call an AI route with uniform error notices, and the
 // queue's AI actions (a verdict for one or the selected leads, a niche suggestion for one).
 // Every text an AI route returns goes into the page as text or through esc.
-import { $$, api, confirmDialog, errorText, esc, on, toast } from "./common.js";
+import { $$, api, confirmDialog, errorText, esc, on, toast, str, isRecord } from "./common.js";
 import { t } from "./i18n.js";
 import type { QueueItem } from "./types.js";
 
@@ -29,14 +29,6 @@ const emptyStatus = (): AiStatus => ({ configured: false, model: "", baseUrlHost
 
 let configured = false;
 let lastStatus: AiStatus = emptyStatus();
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 /** The configured flag as the last finished status read left it. */
 export function aiConfigured(): boolean {

@@ -1,7 +1,7 @@
 // The AI chat tab: a conversation with the assistant on the user's own AI key, optionally with the
 // lead last opened from the queue attached. The conversation lives in this window's session
 // storage. Messages, lead titles and error texts are set as text, never read as markup.
-import { on, toast } from "./common.js";
+import { on, toast, str } from "./common.js";
 import { t } from "./i18n.js";
 import { aiConfigured, aiStatusCached, callAi, refreshAiStatus } from "./ai.js";
 
@@ -23,10 +23,6 @@ let leadKey = "";
 let pending = false;
 /** Moves on with every clear, so a failure that arrives afterwards removes nothing. */
 let clearCount = 0;
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
 
 function session(): Storage | null {
   try {

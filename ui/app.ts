@@ -20,6 +20,9 @@ import {
   STATUS_LABEL_KEYS,
   toast,
   type PersistedFilters,
+  str,
+  isRecord,
+  list,
 } from "./common.js";
 
 export { STATUS_LABEL_KEYS } from "./common.js";
@@ -114,18 +117,6 @@ export function scoreBand(score: unknown): number {
 
 export function formatWhen(iso: unknown): string {
   return fmtDate(iso);
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 // ---- AI status: ui/ai.ts keeps whether a key is configured ----------------------------------

@@ -39,6 +39,21 @@ export function $$<T extends Element = HTMLElement>(selector: string, root?: Par
 
 const ESC: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
+/** A value read from an answer as text: a text as it is, null or undefined as "", else its String. */
+export function str(v: unknown): string {
+  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
+}
+
+/** A plain object (no list, no null). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** A value read from an answer as a list: the list itself, anything else as an empty one. */
+export function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
 /** The value as text safe to put into markup and attribute values. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -153,10 +168,6 @@ export interface ApiError extends Error {
   status?: number;
   code?: string;
   body?: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 /** One request to the panel server; resolves to the parsed answer or fails with its `error`. */

@@ -4,7 +4,7 @@
 // Every value from the server is escaped before it goes into markup.
 import { CHANNELS as ALL_CHANNELS } from "../src/analysis/channelTables.js";
 import { storageGet, storageSet, t } from "./i18n.js";
-import { $$, api, confirmDialog, createSequence, emit, errorText, esc, fmtDate, on, persistFilters, toast, type PersistedFilters } from "./common.js";
+import { $$, api, confirmDialog, createSequence, emit, errorText, esc, fmtDate, on, persistFilters, toast, type PersistedFilters, str, isRecord, list } from "./common.js";
 
 type Rec = Record<string, unknown>;
 
@@ -75,18 +75,6 @@ export interface ExportFile {
   name: string;
   size: number;
   mtime: string;
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
 }
 
 /** A column of the answer: a [key, title] pair or a record naming both. */

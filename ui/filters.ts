@@ -1,6 +1,7 @@
 // The queue's filters and sort: two pure functions over loaded queue items, published for the
 // page as MirvoFilters. They read only their arguments, so they run without a page too.
 import type { QueueItem } from "./types.js";
+import { str, list } from "./common.js";
 
 export interface QueueFilterValues {
   q?: string;
@@ -29,14 +30,6 @@ export type SortBy = "score" | "date" | "none" | string;
 const DAY_MS = 86_400_000;
 
 type Item = Partial<QueueItem> & Record<string, unknown>;
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
 
 function chosen(v: unknown): string {
   const s = str(v);

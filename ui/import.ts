@@ -4,7 +4,7 @@
 // report. The server does all reading and writing; the dialog keeps only the job id.
 import { IMPORT_FIELD_LABELS } from "../src/outreach/importFields.js";
 import { getLang, t } from "./i18n.js";
-import { api, createSequence, emit, errorText, esc, nicheOptionsHtml, toast, type NicheChoice } from "./common.js";
+import { api, createSequence, emit, errorText, esc, nicheOptionsHtml, toast, type NicheChoice, isRecord, list } from "./common.js";
 
 /** The target fields in the order of the mapping choosers; the empty id leaves a column out. */
 export const FIELDS: readonly (readonly [string, string])[] = Object.freeze([["", "не импортировать"], ...IMPORT_FIELD_LABELS]);
@@ -36,20 +36,12 @@ export interface ImportOptions {
 
 const FIELD_IDS = new Set(FIELDS.map(([id]) => id).filter((id) => id !== ""));
 
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 function str(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
 }
 
 function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
 }
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {

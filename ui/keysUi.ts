@@ -2,7 +2,7 @@
 // the key, a check against its service and a delete tick), drawn by the settings screen ("st") and
 // the first-run wizard ("wz") with their own id prefix. The block never saves; its screen sends
 // what `collectKeys` gathers. Keys are never shown: the rows only ever see their masked form.
-import { api, errorText, esc, on, safeHref, toast } from "./common.js";
+import { api, errorText, esc, on, safeHref, toast, isRecord } from "./common.js";
 import { t } from "./i18n.js";
 
 /** One API key entry of the key catalogue, as the settings and wizard views send it. */
@@ -36,10 +36,6 @@ export const CHECK_KEY_ROUTE = "/api/settings/check-key";
 /** The entry whose link line names the AI gateway instead of "Где взять ключ →". */
 const AI_KEY_ID = "openai";
 const AI_GATEWAY_NAME = "AITUNNEL";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 function str(v: unknown): string {
   return typeof v === "string" ? v : "";

@@ -4,7 +4,7 @@
 // State lives in memory only: the preview, one job poll timer (the reply-check timer and the
 // caches sit in ui/mailShared).
 import "./mailMessenger.js";
-import { $, api, confirmDialog, createSequence, errorText, esc, on, toast } from "./common.js";
+import { $, api, confirmDialog, createSequence, errorText, esc, on, toast, str, isRecord } from "./common.js";
 import { t } from "./i18n.js";
 import { aiButton, scoreBand } from "./app.js";
 import { aiConfigured, callAi, refreshAiStatus } from "./ai.js";
@@ -61,14 +61,6 @@ export interface JobState {
 }
 
 export const POLL_MS = 3000;
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 // ---- pure helpers ----------------------------------------------------------------------------
 

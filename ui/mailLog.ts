@@ -1,7 +1,7 @@
 // The send log, stop-list and statistics tabs of the mail screens. The server filters, counts and
 // groups; these tabs only ask and draw. Every outside text (addresses, subjects, notes, error
 // texts, names) goes in escaped or as a form field's value.
-import { api, createSequence, errorText, esc, fmtDate, on, toast } from "./common.js";
+import { api, createSequence, errorText, esc, fmtDate, on, toast, str } from "./common.js";
 import { t } from "./i18n.js";
 import { nameOf } from "./mailShared.js";
 import { loadMailSettings } from "./mailSettings.js";
@@ -75,10 +75,6 @@ export interface LogEntryView {
   projectId?: string;
   ok?: boolean;
   error?: string;
-}
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }
 
 /** The "Тип" cell: the kind's label, then " · " and the channel when it is not e-mail. */

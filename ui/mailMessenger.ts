@@ -1,7 +1,7 @@
 // The messenger section under a drawn draft: WhatsApp with the text filled in, Telegram with the
 // text on the clipboard, the operator's "written by hand" marks and the replies found for the lead.
 // The panel never sends a messenger message itself; it opens the messenger and records the mark.
-import { api, errorText, fmtDate, on, toast } from "./common.js";
+import { api, errorText, fmtDate, on, toast, str, isRecord } from "./common.js";
 import { t } from "./i18n.js";
 import type { DraftPayload, QueueItem } from "./types.js";
 
@@ -15,10 +15,6 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 function encodeText(value: string): string {
   return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD"));
-}
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 /** The WhatsApp chat with the number's digits and the text; "" when the number has no digit. */
@@ -37,10 +33,6 @@ export function telegramHref(name: unknown): string {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 /** Values of a contact list: each entry's `value`, or the entry itself when it is plain text. */
 function contactValues(contacts: unknown, channel: string): string[] {

@@ -3,7 +3,7 @@
 // `mirvo-niches` announcement. The catalogue loads at start and on `mirvo-niches-reload`, never on
 // tab show. Requests go through the global fetch, read at call time (the server edition wraps it).
 import { t } from "./i18n.js";
-import { $, confirmDialog, createSequence, emit, esc, groupNiches, NICHE_CATEGORY_ORDER, nicheOptionsHtml, on, toast } from "./common.js";
+import { $, confirmDialog, createSequence, emit, esc, groupNiches, NICHE_CATEGORY_ORDER, nicheOptionsHtml, on, toast, str, isRecord } from "./common.js";
 import type { NicheListItem } from "./types.js";
 
 /** A niche record as the screen reads it; the page never trusts a field to be present. */
@@ -22,14 +22,6 @@ export const NICHE_SELECT_IDS: readonly string[] = Object.freeze(["filter-niche"
 export const SLUG_DELAY_MS = 200;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
 
 function words(v: unknown): string[] {
   return Array.isArray(v) ? v.map(str).filter((w) => w !== "") : [];

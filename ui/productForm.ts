@@ -2,7 +2,7 @@
 // matching rules, the template library with its previews, and a saved product's pictures with
 // their roles. It reads the products screen's catalogue copy and re-reads it through `changed`
 // after every saved change. Values from the server and the user go into the page escaped or as text.
-import { api, confirmDialog, errorText, esc, safeSrc, toast } from "./common.js";
+import { api, confirmDialog, errorText, esc, safeSrc, toast, list } from "./common.js";
 import { t } from "./i18n.js";
 import { catalogCopy, changed } from "./products.js";
 import {
@@ -29,10 +29,6 @@ function rec(v: unknown): Rec {
 
 function str(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
 }
 
 function strList(v: unknown): string[] {

@@ -4,7 +4,7 @@
 // save) and saved whole with PUT /api/settings.
 import "./profiles.js";
 import "./wizard.js";
-import { api, createSequence, emit, errorText, on, safeHref, toast } from "./common.js";
+import { api, createSequence, emit, errorText, on, safeHref, toast, isRecord } from "./common.js";
 import { collectKeys, keyEntries, renderKeys } from "./keysUi.js";
 import { storageGet, storageSet, t } from "./i18n.js";
 import {
@@ -35,10 +35,6 @@ const fills = createSequence();
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 /** The settings view now drawn (null before the first). */

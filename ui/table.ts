@@ -6,7 +6,7 @@
 // without a page.
 import { CHANNELS as ALL_CHANNELS } from "../src/analysis/channelTables.js";
 import { storageGet, storageSet, t } from "./i18n.js";
-import { STATUS_LABEL_KEYS, api, confirmDialog, createSequence, errorText, esc, on, safeHref, toast } from "./common.js";
+import { STATUS_LABEL_KEYS, api, confirmDialog, createSequence, errorText, esc, on, safeHref, toast, isRecord, list } from "./common.js";
 
 type Rec = Record<string, unknown>;
 
@@ -155,7 +155,6 @@ const FILTER_FIELD: Readonly<Record<string, keyof TableFilter>> = Object.freeze(
   "tbl-flag": "flag",
 });
 
-
 export interface SortState {
   id: string;
   dir: "asc" | "desc";
@@ -177,10 +176,6 @@ function str(v: unknown): string {
   return typeof v === "string" ? v : v === null || v === undefined ? "" : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
 }
 
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 /** A number field: numbers as they are, numeric texts as numbers, anything else 0. */
 function num(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? v : 0;
@@ -189,10 +184,6 @@ function num(v: unknown): number {
     return Number.isFinite(n) ? n : 0;
   }
   return 0;
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
 }
 
 /** YYYY-MM-DD HH:MM of a stored ISO time, in UTC as stored. */

@@ -3,7 +3,7 @@
 // of the tab button, kept right from the start whichever tab is shown. Entry labels are scanned
 // titles and user names: they are escaped, and the dialogs set them as text.
 import { t } from "./i18n.js";
-import { api, confirmDialog, createSequence, emit, errorText, esc, fmtDate, on, toast } from "./common.js";
+import { api, confirmDialog, createSequence, emit, errorText, esc, fmtDate, on, toast, str, isRecord } from "./common.js";
 
 // ---- shapes (the page never trusts a field to be present) ------------------------------------
 
@@ -21,14 +21,6 @@ export interface TrashView {
   counts?: Record<string, number>;
   kinds?: Record<string, string>;
   confirmWord?: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 }
 
 function countOf(counts: unknown, kind: string): number {
