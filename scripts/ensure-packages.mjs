@@ -11,6 +11,7 @@ const NEEDED = {
   openssl: "/usr/bin/openssl",
   "dovecot-imapd": "/usr/sbin/dovecot",
   "libreoffice-calc": "/usr/bin/localc",
+  nginx: "/usr/sbin/nginx",
 };
 
 const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(NEEDED);

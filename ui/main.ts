@@ -9,6 +9,7 @@ import "./trash.js";
 import "./discover.js";
 import "./keysUi.js";
 import "./settings.js";
+import "./social.js";
 import "./table.js";
 import "./import.js";
 import "./schedules.js";

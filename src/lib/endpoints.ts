@@ -13,6 +13,7 @@ export const ENDPOINTS: Record<string, string | readonly string[]> = {
   twogisSite: "https://2gis.ru",
   hh: "https://api.hh.ru",
   telegramBot: "https://api.telegram.org",
+  telegram: "https://t.me",
   ai: "https://api.aitunnel.ru/v1",
   nominatim: "https://nominatim.openstreetmap.org",
   photon: "https://photon.komoot.io",

@@ -1312,4 +1312,6 @@ export default {
   "Удалить навсегда все записи этого типа из корзины?": "Delete all entries of this type from the recycle bin for good?",
   "Удалить навсегда всё содержимое корзины?": "Delete the whole content of the recycle bin for good?",
   "Очистить": "Empty",
+  // ---- telegram and vk card
+  // ---- server login
 };

@@ -1,0 +1,2 @@
+// The Telegram and VK card of the add-sites tab.
+export {};
