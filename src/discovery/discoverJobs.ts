@@ -26,6 +26,9 @@ import {
 } from "./autodiscover.js";
 import type { Requester } from "./geocode.js";
 import type { ScheduleTask } from "./schedule.js";
+import type { SiteRecordScanner, SocialRunSummary } from "./social.js";
+import { runTelegram, tgCandidatesFromBase, TG_DEFAULT_LIMIT, TG_MAX } from "./telegram.js";
+import { runVk, vkCandidatesFromBase, VK_KEY_HINT } from "./vk.js";
 
 export const BUSY_MESSAGE = "Уже идёт задача автосбора — дождитесь или нажмите «Остановить».";
 export const MAX_JOBS = 20;
@@ -445,4 +448,144 @@ export function startScheduledJob(task: ScheduleTask, context: JobContext): Disc
 export function scheduleRunResult(job: DiscoveryJob): { state: string; error: string; [field: string]: unknown } {
   const counts = job.result && typeof job.result === "object" ? (job.result as Record<string, unknown>) : {};
   return { state: job.state, ...counts, error: job.error || "" };
+}
+
+// ---- Telegram and VK ----------------------------------------------------------------------------
+// Both kinds bind what they read through their source's own lead binding; bindings announce no new
+// lead. The keys stay out of the job's params, view and log.
+
+export const TG_NONE_MESSAGE = "Нет каналов для проверки — вставьте список или сначала соберите сайты.";
+
+export interface TelegramJobParams {
+  handles?: { handle: string; fromLead?: string }[];
+  fromBase?: boolean;
+  niche?: string;
+  limit?: number;
+  scanSites?: boolean;
+}
+
+export interface VkJobParams {
+  mode?: "names" | "search";
+  names?: { name: string; fromLead?: string }[];
+  fromBase?: boolean;
+  niche?: string;
+  city?: string;
+  country?: string;
+  query?: string;
+  limit?: number;
+  scanSites?: boolean;
+}
+
+/** The site scanner of a profile binding: the job's scanner with `slowSec`, turned into a lead record. */
+function recordScanner(context: JobContext): SiteRecordScanner {
+  const scan = context.scan ?? defaultScanner;
+  const slowSec = readSlowSec();
+  return async (address, opts) => toRecord(await scan(address, { niche: opts?.niche ?? "", ...(slowSec !== undefined ? { slowSec } : {}) }));
+}
+
+/** The run's summary as the job keeps it: everything but the per-item `results`. */
+function summaryOf(summary: SocialRunSummary): Omit<SocialRunSummary, "results"> {
+  const { results: _results, ...rest } = summary;
+  return rest;
+}
+
+/** The run's own reading of a limit, so that the job's total matches what the run takes. */
+function runLimit(limit: unknown, fallback: number, max: number): number {
+  const n = typeof limit === "number" ? limit : typeof limit === "string" && limit.trim() ? Number(limit) : Number.NaN;
+  return Number.isFinite(n) ? Math.floor(Math.min(max, Math.max(1, n))) : fallback;
+}
+
+/** Reads the given Telegram handles, and with `fromBase` the channels on stored leads not looked at lately. */
+export function startTelegramJob(params: TelegramJobParams, context: JobContext): DiscoveryJob {
+  const niche = str(params.niche);
+  const job = newJob("telegram", { niche, limit: params.limit }, { results: true });
+  void runJob(job, async () => {
+    const list = (Array.isArray(params.handles) ? params.handles : []).filter((h) => h && typeof h.handle === "string" && h.handle);
+    const seen = new Set(list.map((h) => h.handle));
+    if (params.fromBase) {
+      const base = await tgCandidatesFromBase(context.paths);
+      for (const item of base) {
+        if (seen.has(item.handle)) continue;
+        seen.add(item.handle);
+        list.push(item);
+      }
+      jobLog(job, `Telegram-каналов у лидов в базе (ещё не проверены): ${base.length}`);
+    }
+    job.total = Math.min(list.length, runLimit(params.limit, TG_DEFAULT_LIMIT, TG_MAX));
+    if (list.length === 0) jobLog(job, TG_NONE_MESSAGE);
+    const results = job.results ?? (job.results = []);
+    const summary = await runTelegram(list, {
+      paths: context.paths,
+      niche,
+      limit: params.limit,
+      scanSites: params.scanSites !== false,
+      scan: recordScanner(context),
+      blocklist: workspaceBlocklist(),
+      signal: job.ctrl.signal,
+      log: (line: string) => jobLog(job, line),
+      onResult: (entry: unknown, count: number) => {
+        job.done = count;
+        results.push(entry);
+      },
+    });
+    return summaryOf(summary);
+  });
+  return job;
+}
+
+/** Reads VK communities by name (given, or found on stored leads) or by a search; refused without the VK service key. */
+export function startVkJob(params: VkJobParams, context: JobContext): DiscoveryJob {
+  let keys: Record<string, unknown> = {};
+  try {
+    keys = loadSettings().keys ?? {};
+  } catch {
+    keys = {};
+  }
+  const token = str(keys.vk).trim();
+  // Before the job exists, so a missing key is told even while another job runs.
+  if (!token) throw fail(VK_KEY_HINT, "NO_KEY");
+  const userToken = str(keys.vkUser).trim();
+  const mode = params.mode === "search" ? "search" : "names";
+  const niche = str(params.niche);
+  const city = str(params.city);
+  const job = newJob("vk", { mode, niche, city, limit: params.limit }, { results: true });
+  void runJob(job, async () => {
+    const names = (Array.isArray(params.names) ? params.names : []).filter((n) => n && typeof n.name === "string" && n.name);
+    if (mode !== "search" && params.fromBase) {
+      const seen = new Set(names.map((n) => n.name));
+      const base = await vkCandidatesFromBase(context.paths);
+      for (const item of base) {
+        if (seen.has(item.name)) continue;
+        seen.add(item.name);
+        names.push(item);
+      }
+      jobLog(job, `VK-сообществ у лидов в базе: ${base.length}`);
+    }
+    const results = job.results ?? (job.results = []);
+    const summary = await runVk({
+      token,
+      userToken,
+      mode,
+      names,
+      niche,
+      city,
+      country: str(params.country),
+      query: str(params.query),
+      limit: params.limit,
+      paths: context.paths,
+      scanSites: params.scanSites !== false,
+      scan: recordScanner(context),
+      blocklist: workspaceBlocklist(),
+      signal: job.ctrl.signal,
+      log: (line: string) => jobLog(job, line),
+      onResult: (entry: unknown, count: number) => {
+        job.done = count;
+        results.push(entry);
+      },
+    });
+    // The run learns how many communities VK returned only as it ends.
+    job.total = summary.total;
+    return summaryOf(summary);
+  });
+  return job;
 }

@@ -29,6 +29,8 @@ export interface ServiceResponse {
   text: string;
   truncated: boolean;
   headers: Headers;
+  /** The address that answered, after redirects. */
+  url?: string;
 }
 
 /** What the user reads when a service could not be reached; `service` is its label. */
@@ -123,7 +125,7 @@ export async function serviceRequest(url: string, opts: ServiceRequestOptions): 
         json = null;
       }
     }
-    return { status: res.status, json, text, truncated, headers: res.headers };
+    return { status: res.status, json, text, truncated, headers: res.headers, url: res.url || url };
   } catch (err) {
     if (timedOut) throw fail(maskSecrets(`время ожидания истекло (${timeoutMs} мс)`, opts.secrets), "TIMEOUT");
     if (opts.signal?.aborted) throw fail("остановлено", "STOPPED");

@@ -22,16 +22,20 @@ import {
   startFindJob,
   startScanJob,
   startScheduledJob,
+  startTelegramJob,
+  startVkJob,
   stopJob,
   type JobContext,
 } from "../discovery/discoverJobs.js";
 import { MAX_RADIUS_KM, suggestPlacesAsync, suggestRegionsAsync } from "../discovery/geo.js";
 import { deleteSchedule, isDue, loadSchedules, markRun, nextSlot, upsertSchedule } from "../discovery/schedule.js";
-import { VK_KEY_HINT } from "../discovery/vk.js";
+import { parseTgList } from "../discovery/telegram.js";
+import { parseVkList, VK_KEY_HINT } from "../discovery/vk.js";
 import { isKnownNiche, listNiches, NICHE_CATEGORIES } from "../store/niches.js";
 import { loadLeads } from "../store/queue.js";
 import { loadSettings, updateSettings } from "../store/settings.js";
 import { asObject, BAD_JSON, readJsonWith, sendGroupFailure, sendJson, settingsGroupStatus } from "./answers.js";
+import { statusFor, VK_START_ERR_STATUS } from "./errorStatus.js";
 import type { ApiContext } from "./routeContext.js";
 
 export { BAD_JSON } from "./answers.js";
@@ -45,6 +49,13 @@ export const JOB_GONE = "Задача не найдена (панель пере
 export const JOB_NOT_FOUND = "Задача не найдена.";
 export const TASK_NOT_FOUND = "Задание не найдено.";
 export const MAX_SCAN_ITEMS = 200;
+export const NO_TG_HANDLES =
+  "Вставьте каналы — по одному в строке, как @имя или ссылкой вида https://t.me/имя — или отметьте «взять ссылки Telegram/VK, найденные у лидов».";
+export const NO_VK_NAMES =
+  "Вставьте сообщества VK — по одному в строке, ссылками вида https://vk.com/имя — или отметьте «взять ссылки Telegram/VK, найденные у лидов».";
+export const VK_SEARCH_NEEDS = "Выберите сферу деятельности или впишите свой запрос.";
+/** Characters of a pasted Telegram or VK list that are read. */
+export const SOCIAL_TEXT_MAX = 20000;
 export const MONITOR_RUNNING = "Проверка уже идёт.";
 /** The journal page reads at most this many of the latest events. */
 export const MONITOR_LOG_WINDOW = 5000;
@@ -190,6 +201,44 @@ function scan(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse):
   sendJson(res, 202, { ok: true, job: jobView(job) });
 }
 
+/** A limit of the social routes: a number or numeric text clamped to 1..200, else 50. */
+function socialLimit(v: unknown): number {
+  return typeof v === "number" || typeof v === "string" ? clampLimit(v) : DEFAULT_LIMIT;
+}
+
+function telegram(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const handles = parseTgList(str(b.text).slice(0, SOCIAL_TEXT_MAX)).map((handle) => ({ handle }));
+  const fromBase = Boolean(b.fromBase);
+  if (handles.length === 0 && !fromBase) return refuse(res, 400, NO_TG_HANDLES);
+  const job = startTelegramJob(
+    { handles, fromBase, niche: knownNicheOf(b.niche), limit: socialLimit(b.limit), scanSites: b.scanSites !== false },
+    jobContext(ctx),
+  );
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+function vk(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const mode = b.mode === "search" ? "search" : "names";
+  const names = parseVkList(str(b.text).slice(0, SOCIAL_TEXT_MAX)).map((name) => ({ name }));
+  const fromBase = Boolean(b.fromBase);
+  const niche = knownNicheOf(b.niche);
+  const query = cut(b.query, 120);
+  if (mode === "names" && names.length === 0 && !fromBase) return refuse(res, 400, NO_VK_NAMES);
+  if (mode === "search" && !niche && !query) return refuse(res, 400, VK_SEARCH_NEEDS);
+  let job;
+  try {
+    job = startVkJob(
+      { mode, names, fromBase, niche, city: cut(b.city, 80), country: countryCode(str(b.country)), query, limit: socialLimit(b.limit), scanSites: b.scanSites !== false },
+      jobContext(ctx),
+    );
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === "NO_KEY") return sendJson(res, VK_START_ERR_STATUS.NO_KEY, { error: VK_KEY_HINT, code });
+    return sendJson(res, statusFor(err, VK_START_ERR_STATUS), { error: err instanceof Error ? err.message : String(err) });
+  }
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
 // ---- auto-collect tasks ----------------------------------------------------------------------
 
 function schedulesAnswer(): Record<string, unknown> {
@@ -302,6 +351,12 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext,
       return true;
     case "POST /api/autodiscover/scan":
       scan(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/telegram":
+      telegram(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/vk":
+      vk(await body(req), ctx, res);
       return true;
     case "POST /api/autodiscover/stop": {
       const job = stopJob(str((await body(req)).id));

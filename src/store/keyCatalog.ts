@@ -14,8 +14,11 @@ export interface KeyInfo {
   uses: string;
 }
 
+/** The address of VK's developer site, where service keys are issued; every text that names it uses this. */
+export const VK_DEV_SITE = "https://dev.vk.com";
+
 // Names that stand in several texts, defined once.
-const VK_DEV_SITE = "dev.vk.com";
+const VK_DEV_HOST = new URL(VK_DEV_SITE).host;
 const DADATA_SITE = "dadata.ru";
 const JOB_BOARD = "hh.ru";
 const JOB_BOARD_DEV_SITE = "dev.hh.ru";
@@ -55,14 +58,14 @@ export const KEY_INFO: readonly Readonly<KeyInfo>[] = Object.freeze(
     {
       id: "vk",
       label: "VK сервисный ключ",
-      link: `https://${VK_DEV_SITE}`,
-      hint: `${VK_DEV_SITE} → «Мои приложения» → «Создать» → «Сервисный ключ доступа». Лучше отдельное приложение для Mirvo.`,
+      link: VK_DEV_SITE,
+      hint: `${VK_DEV_HOST} → «Мои приложения» → «Создать» → «Сервисный ключ доступа». Лучше отдельное приложение для Mirvo.`,
       uses: "Проверка сообществ VK",
     },
     {
       id: "vkUser",
       label: "VK ключ пользователя (необязательно)",
-      link: `https://${VK_DEV_SITE}`,
+      link: VK_DEV_SITE,
       hint: "Нужен только для поиска сообществ по сфере деятельности и городу — так требует VK.",
       uses: "Поиск сообществ VK",
     },
