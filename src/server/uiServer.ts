@@ -15,7 +15,9 @@ import { IS_SERVER } from "../lib/edition.js";
 import { programDir } from "../lib/paths.js";
 import { dataDir } from "../store/catalogStore.js";
 import { productAssetsDir } from "../store/products.js";
-import { isOverCap, MOBILE_BODY_LIMIT, overCapError as overCap, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
+import { asObject, isOverCap, MOBILE_BODY_LIMIT, overCapError as overCap, readBody, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
+import { homeDir } from "../store/profiles.js";
+import { clientShim, createAuth, LOGIN_HTML, NOT_CONFIGURED_HTML, type Auth } from "./serverAuth.js";
 import type { LeadPaths } from "../store/leadsStore.js";
 import { dispatchApi, requestUrl } from "./api.js";
 import { leadPaths } from "./payloads.js";
@@ -341,6 +343,89 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
+// ---- the server edition's gate --------------------------------------------------------------
+
+let processAuth: Auth | null = null;
+
+/** The one authentication object of the process, made at first use over the Home folder. */
+export function getAuth(): Auth {
+  processAuth ??= createAuth({ home: homeDir(), secureCookie: process.env.MIRVO_INSECURE_COOKIE !== "1" });
+  return processAuth;
+}
+
+const GATE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+});
+
+/**
+ * The login pages, the login itself, logout, health and the session and CSRF check. True when it
+ * answered; otherwise the client shim for the request's session.
+ */
+export async function serverGate(req: IncomingMessage, res: ServerResponse, url: URL, auth: Auth = getAuth()): Promise<true | string> {
+  for (const [name, value] of Object.entries(GATE_HEADERS)) res.setHeader(name, value);
+  const path = url.pathname;
+  const method = (req.method ?? "GET").toUpperCase();
+  if (path === "/healthz") {
+    sendJson(res, 200, { ok: true, version: APP_VERSION });
+    return true;
+  }
+  if (path === "/login" && method === "GET") {
+    if (auth.session(req)) {
+      res.writeHead(302, { Location: "/" });
+      res.end();
+    } else sendText(res, 200, auth.configured() ? LOGIN_HTML : NOT_CONFIGURED_HTML, "text/html; charset=utf-8");
+    return true;
+  }
+  if (path === "/auth/login" && method === "POST") {
+    if (!auth.sameOrigin(req)) {
+      sendJson(res, 403, { error: "forbidden" });
+      return true;
+    }
+    // Read without a session, from anyone: the phone API's small cap, not the panel's.
+    const text = await readBody(req, MOBILE_BODY_LIMIT);
+    let body: unknown = {};
+    try {
+      body = text.trim() ? JSON.parse(text) : {};
+    } catch {
+      body = {};
+    }
+    const password = asObject(body).password;
+    const result = await auth.login(req, typeof password === "string" ? password : "");
+    if (!result.ok) {
+      if (result.retryAfter !== undefined) res.setHeader("Retry-After", String(result.retryAfter));
+      sendJson(res, result.status, { error: result.error });
+      return true;
+    }
+    res.setHeader("Set-Cookie", result.cookie);
+    sendJson(res, 200, { ok: true });
+    return true;
+  }
+  const refusal = auth.check(req);
+  if (refusal) {
+    sendJson(res, refusal.status, { error: refusal.error, code: refusal.code });
+    return true;
+  }
+  if (path === "/auth/logout" && method === "POST") {
+    res.setHeader("Set-Cookie", auth.logout(req));
+    sendJson(res, 200, { ok: true });
+    return true;
+  }
+  const session = auth.session(req);
+  if (session) return clientShim(session.csrf);
+  sendJson(res, 401, { error: "Нужен вход.", code: "AUTH" });
+  return true;
+}
+
+/** The gate of the panel's request handler over one authentication object. */
+export function authGate(auth: Auth = getAuth()): PanelGate {
+  return {
+    hasSession: (req) => auth.session(req) !== null,
+    handle: (req, res, url) => serverGate(req, res, url, auth),
+  };
+}
+
 function crossSiteFetch(req: IncomingMessage): boolean {
   const site = String(req.headers["sec-fetch-site"] ?? "").toLowerCase();
   return site === "cross-site" || site === "same-site";
@@ -352,7 +437,8 @@ export function createServer(opts: PanelOptions = {}): (req: IncomingMessage, re
   const uiDir = join(dir, "ui");
   const builtinImages = join(dir, "assets", "products");
   const isServer = opts.isServer ?? IS_SERVER;
-  const gate = opts.gate ?? null;
+  // The server edition takes the login gate unless the caller names one (null: none, fail closed).
+  const gate = opts.gate === undefined ? (isServer ? authGate() : null) : opts.gate;
   const mobile = opts.mobile ?? noPhoneApi;
   const version = opts.version ?? APP_VERSION;
   const launcher = opts.spawn ? createLauncher(opts.spawn, dir) : defaultLauncher;

@@ -81,6 +81,8 @@ export interface PageOptions {
    * workspace that finished it, so that other tests reach the page behind it.
    */
   wizard?: boolean;
+  /** Accepts the test certificates of a local TLS proxy (test/kit/nginx.ts). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface PanelPage {
@@ -185,6 +187,7 @@ export async function openBrowser(): Promise<BrowserKit> {
       timezoneId: TEST_TIME_ZONE,
       colorScheme: opts.colorScheme ?? "light",
       viewport: { width: 1280, height: 900 },
+      ignoreHTTPSErrors: !!opts.ignoreHTTPSErrors,
     });
     open.add(context);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);

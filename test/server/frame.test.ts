@@ -210,7 +210,7 @@ test("shutdown needs the control header, then exits with 0 after 100 ms", async 
 });
 
 test("server edition without a gate fails closed; with a session the edition answers", async (t) => {
-  const closed = await panel(t, { isServer: true });
+  const closed = await panel(t, { isServer: true, gate: null });
   const q = await call(closed.port, "/api/queue", { host: "panel.example.org" });
   assert.equal(q.status, 401);
   assert.deepEqual(q.json, { error: "Нужен вход.", code: "AUTH" });
