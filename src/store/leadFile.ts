@@ -237,8 +237,14 @@ export async function writeLeadRecords(path: string, records: readonly LeadRecor
 /** Appends records as lines at the end of the file (created when missing); answers them as stored. */
 export async function appendLeadRecords(path: string, records: readonly LeadRecord[]): Promise<LeadRecord[]> {
   const key = resolve(path);
-  await mkdir(dirname(path), { recursive: true });
-  const handle = await open(path, "a+");
+  let handle;
+  try {
+    handle = await open(path, "a+");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await mkdir(dirname(path), { recursive: true });
+    handle = await open(path, "a+");
+  }
   try {
     const before = await handle.stat();
     const view = views.get(key);
