@@ -489,6 +489,17 @@ function summaryOf(summary: SocialRunSummary): Omit<SocialRunSummary, "results">
   return rest;
 }
 
+/** Appends the items of `more` whose key the list does not hold yet, in their order. */
+export function addMissing<T>(list: T[], more: readonly T[], keyOf: (item: T) => string): void {
+  const seen = new Set(list.map(keyOf));
+  for (const item of more) {
+    const key = keyOf(item);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    list.push(item);
+  }
+}
+
 /** The run's own reading of a limit, so that the job's total matches what the run takes. */
 function runLimit(limit: unknown, fallback: number, max: number): number {
   const n = typeof limit === "number" ? limit : typeof limit === "string" && limit.trim() ? Number(limit) : Number.NaN;
@@ -501,14 +512,9 @@ export function startTelegramJob(params: TelegramJobParams, context: JobContext)
   const job = newJob("telegram", { niche, limit: params.limit }, { results: true });
   void runJob(job, async () => {
     const list = (Array.isArray(params.handles) ? params.handles : []).filter((h) => h && typeof h.handle === "string" && h.handle);
-    const seen = new Set(list.map((h) => h.handle));
     if (params.fromBase) {
       const base = await tgCandidatesFromBase(context.paths);
-      for (const item of base) {
-        if (seen.has(item.handle)) continue;
-        seen.add(item.handle);
-        list.push(item);
-      }
+      addMissing(list, base, (h) => h.handle);
       jobLog(job, `Telegram-каналов у лидов в базе (ещё не проверены): ${base.length}`);
     }
     job.total = Math.min(list.length, runLimit(params.limit, TG_DEFAULT_LIMIT, TG_MAX));
@@ -552,13 +558,8 @@ export function startVkJob(params: VkJobParams, context: JobContext): DiscoveryJ
   void runJob(job, async () => {
     const names = (Array.isArray(params.names) ? params.names : []).filter((n) => n && typeof n.name === "string" && n.name);
     if (mode !== "search" && params.fromBase) {
-      const seen = new Set(names.map((n) => n.name));
       const base = await vkCandidatesFromBase(context.paths);
-      for (const item of base) {
-        if (seen.has(item.name)) continue;
-        seen.add(item.name);
-        names.push(item);
-      }
+      addMissing(names, base, (n) => n.name);
       jobLog(job, `VK-сообществ у лидов в базе: ${base.length}`);
     }
     const results = job.results ?? (job.results = []);

@@ -1,5 +1,5 @@
 // Where the program lives: the nearest folder upwards that holds package.json.
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,4 +20,15 @@ export function programDir(): string {
   }
   cached = dir;
   return dir;
+}
+
+/** True when the module at `moduleUrl` is the program node was started with (links resolved). */
+export function isMainModule(moduleUrl: string): boolean {
+  const started = process.argv[1];
+  if (!started) return false;
+  try {
+    return realpathSync(started) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
 }

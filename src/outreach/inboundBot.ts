@@ -7,15 +7,13 @@
 // map, no loopback); the token is part of every Bot API address, so it is the request's secret and
 // every text the bot writes is masked; lines are appended in the lead file's turn and under its lock,
 // so a rewrite by the panel or the command line never drops one.
-import { realpathSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { nowIso, sleep as clockSleep } from "../lib/clock.js";
 import { endpoint } from "../lib/endpoints.js";
 import { isCodedError } from "../lib/errors.js";
 import { serviceRequest, type NoConnectionError } from "../lib/http.js";
-import { programDir } from "../lib/paths.js";
+import { isMainModule, programDir } from "../lib/paths.js";
 import { maskSecrets } from "../lib/secrets.js";
 import { toRecord } from "../analysis/format.js";
 import { normalizeUrl, scanUrl, type ScanResult } from "../analysis/scan.js";
@@ -556,15 +554,7 @@ export async function runBot(opts: RunBotOptions = {}): Promise<number> {
   return 0;
 }
 
-function isEntry(): boolean {
-  const started = process.argv[1];
-  if (!started) return false;
-  try {
-    return realpathSync(started) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
+const isEntry = (): boolean => isMainModule(import.meta.url);
 
 if (isEntry()) {
   runBot().catch((e: unknown) => {

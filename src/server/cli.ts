@@ -4,19 +4,17 @@
 // VK communities, runs the inbound bot or serves the panel. It sends nothing to anyone.
 // The profile is applied before any other module computes a data path.
 import "../store/profileBoot.js";
-import { realpathSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { nowIso } from "../lib/clock.js";
 import { isCodedError } from "../lib/errors.js";
-import { programDir as packageRoot } from "../lib/paths.js";
+import { isMainModule, programDir as packageRoot } from "../lib/paths.js";
 import { CHANNEL_IDS } from "../analysis/channelTables.js";
 import { formatReport, toRecord } from "../analysis/format.js";
 import { scanUrl, withoutCredentials, type ScanOptions } from "../analysis/scan.js";
 import { autodiscover, DEFAULT_LIMIT, MAX_LIMIT, scanPool, type Candidate, type PoolFailure } from "../discovery/autodiscover.js";
 import { countryCode } from "../discovery/countries.js";
 import { appendCollected, citySlug, CLI_INVOCATION, discover, importUrlsFromCsv, readTextFile, unknownNicheText } from "../discovery/discover.js";
-import { loadKnown, scanCandidate, type CandidateOutcome } from "../discovery/discoverJobs.js";
+import { addMissing, loadKnown, scanCandidate, type CandidateOutcome } from "../discovery/discoverJobs.js";
 import type { SiteRecordScanner } from "../discovery/social.js";
 import { buildDrafts } from "../outreach/draft.js";
 import { resolveNiche } from "../outreach/niche.js";
@@ -618,12 +616,7 @@ async function telegramCommand(run: Run, args: readonly string[]): Promise<numbe
   const { parseTgList, runTelegram, tgCandidatesFromBase } = await import("../discovery/telegram.js");
   const items: { handle: string; fromLead?: string }[] = parseTgList(common.listText).map((handle) => ({ handle }));
   if (common.flag("--from-leads")) {
-    const listed = new Set(items.map((i) => i.handle.toLowerCase()));
-    for (const c of await tgCandidatesFromBase(run.paths, { recheckDays: common.flag("--recheck") ? 0 : 7 })) {
-      if (listed.has(c.handle.toLowerCase())) continue;
-      listed.add(c.handle.toLowerCase());
-      items.push(c);
-    }
+    addMissing(items, await tgCandidatesFromBase(run.paths, { recheckDays: common.flag("--recheck") ? 0 : 7 }), (i) => i.handle.toLowerCase());
   }
   run.out(`Telegram: каналов к проверке ${Math.min(items.length, socialLimit(common.limit))}\n`);
   const summary = await runTelegram(items, {
@@ -655,12 +648,7 @@ async function vkCommand(run: Run, args: readonly string[]): Promise<number> {
   const common = await socialCommon(run, args, "vk");
   const names: { name: string; fromLead?: string }[] = vk.parseVkList(common.listText).map((name) => ({ name }));
   if (common.flag("--from-leads")) {
-    const listed = new Set(names.map((n) => n.name.toLowerCase()));
-    for (const c of await vk.vkCandidatesFromBase(run.paths)) {
-      if (!c.name || listed.has(c.name.toLowerCase())) continue;
-      listed.add(c.name.toLowerCase());
-      names.push(c);
-    }
+    addMissing(names, (await vk.vkCandidatesFromBase(run.paths)).filter((c) => c.name), (n) => n.name.toLowerCase());
   }
   const summary = await vk.runVk({
     token,
@@ -743,15 +731,7 @@ export async function runCli(argv: readonly string[], io: CliIo = {}): Promise<n
   }
 }
 
-function isEntry(): boolean {
-  const started = process.argv[1];
-  if (!started) return false;
-  try {
-    return realpathSync(started) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
+const isEntry = (): boolean => isMainModule(import.meta.url);
 
 if (isEntry()) {
   // The exit code is set, never forced: pending writes and a running server finish first.

@@ -3,16 +3,15 @@
 // functions (the command line's `ui` calls startServer itself).
 import "../store/profileBoot.js";
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { readFileSync, realpathSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { dirname, extname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import { nowIso, nowMs } from "../lib/clock.js";
 import { fail } from "../lib/errors.js";
 import { removeDeadTempFiles } from "../lib/files.js";
 import { IS_SERVER } from "../lib/edition.js";
-import { programDir } from "../lib/paths.js";
+import { isMainModule, programDir } from "../lib/paths.js";
 import { dataDir } from "../store/catalogStore.js";
 import { productAssetsDir } from "../store/products.js";
 import { asObject, isOverCap, MOBILE_BODY_LIMIT, overCapError as overCap, readBody, sendJson, sendText, TOO_LARGE_MESSAGE } from "./answers.js";
@@ -606,15 +605,7 @@ export async function startServer(port: number = configuredPort(), opts: PanelOp
 // New-lead announcements of discovery feed the coalesced new-lead notice here once the push
 // notices land.
 
-function isEntry(): boolean {
-  const started = process.argv[1];
-  if (!started) return false;
-  try {
-    return realpathSync(started) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
+const isEntry = (): boolean => isMainModule(import.meta.url);
 
 if (isEntry()) {
   // Only the started program runs the tick (60 s after start, then every 10 minutes); it stays off

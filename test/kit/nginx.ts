@@ -6,7 +6,7 @@
 // certificate of `testCerts()` (valid for 127.0.0.1 and localhost).
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { accepts, freePort } from "./ports.js";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { testCerts } from "./smtp.js";
@@ -34,26 +34,6 @@ export interface NginxHandle {
   /** The error log so far (for failing tests). */
   log(): string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const addr = s.address();
-  const port = typeof addr === "object" && addr ? addr.port : 0;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = createConnection({ host: "127.0.0.1", port });
-    sock.once("connect", () => {
-      sock.destroy();
-      resolve(true);
-    });
-    sock.once("error", () => resolve(false));
-  });
 }
 
 /** The group name of this process, for the `user` line nginx needs when started as root. */
