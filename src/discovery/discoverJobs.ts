@@ -506,6 +506,23 @@ function runLimit(limit: unknown, fallback: number, max: number): number {
   return Number.isFinite(n) ? Math.floor(Math.min(max, Math.max(1, n))) : fallback;
 }
 
+/** What both social runs take from their job: lead paths, binding scanner, blocklist, stop signal, log and results. */
+function runOptions(job: DiscoveryJob, context: JobContext, scanSites: boolean | undefined) {
+  const results = job.results ?? (job.results = []);
+  return {
+    paths: context.paths,
+    scanSites: scanSites !== false,
+    scan: recordScanner(context),
+    blocklist: workspaceBlocklist(),
+    signal: job.ctrl.signal,
+    log: (line: string) => jobLog(job, line),
+    onResult: (entry: unknown, count: number) => {
+      job.done = count;
+      results.push(entry);
+    },
+  };
+}
+
 /** Reads the given Telegram handles, and with `fromBase` the channels on stored leads not looked at lately. */
 export function startTelegramJob(params: TelegramJobParams, context: JobContext): DiscoveryJob {
   const niche = str(params.niche);
@@ -519,21 +536,7 @@ export function startTelegramJob(params: TelegramJobParams, context: JobContext)
     }
     job.total = Math.min(list.length, runLimit(params.limit, TG_DEFAULT_LIMIT, TG_MAX));
     if (list.length === 0) jobLog(job, TG_NONE_MESSAGE);
-    const results = job.results ?? (job.results = []);
-    const summary = await runTelegram(list, {
-      paths: context.paths,
-      niche,
-      limit: params.limit,
-      scanSites: params.scanSites !== false,
-      scan: recordScanner(context),
-      blocklist: workspaceBlocklist(),
-      signal: job.ctrl.signal,
-      log: (line: string) => jobLog(job, line),
-      onResult: (entry: unknown, count: number) => {
-        job.done = count;
-        results.push(entry);
-      },
-    });
+    const summary = await runTelegram(list, { ...runOptions(job, context, params.scanSites), niche, limit: params.limit });
     return summaryOf(summary);
   });
   return job;
@@ -562,8 +565,8 @@ export function startVkJob(params: VkJobParams, context: JobContext): DiscoveryJ
       addMissing(names, base, (n) => n.name);
       jobLog(job, `VK-сообществ у лидов в базе: ${base.length}`);
     }
-    const results = job.results ?? (job.results = []);
     const summary = await runVk({
+      ...runOptions(job, context, params.scanSites),
       token,
       userToken,
       mode,
@@ -573,16 +576,6 @@ export function startVkJob(params: VkJobParams, context: JobContext): DiscoveryJ
       country: str(params.country),
       query: str(params.query),
       limit: params.limit,
-      paths: context.paths,
-      scanSites: params.scanSites !== false,
-      scan: recordScanner(context),
-      blocklist: workspaceBlocklist(),
-      signal: job.ctrl.signal,
-      log: (line: string) => jobLog(job, line),
-      onResult: (entry: unknown, count: number) => {
-        job.done = count;
-        results.push(entry);
-      },
     });
     // The run learns how many communities VK returned only as it ends.
     job.total = summary.total;

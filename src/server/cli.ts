@@ -596,6 +596,12 @@ async function socialCommon(run: Run, args: readonly string[], prefix: "tg" | "v
   };
 }
 
+/** The options both social runs share: lead paths, niche, limit, site scans, blocklist and log. */
+function bindingOptions(run: Run, common: Awaited<ReturnType<typeof socialCommon>>) {
+  const { niche, limit, scanSites, scan, blocklist, log } = common;
+  return { paths: run.paths, niche, limit, scanSites, scan, blocklist, log };
+}
+
 /** The limit as the collectors read it: no number gives 50, the rest is clamped to 1..200. */
 function socialLimit(limit: string): number {
   const n = limit.trim() ? Number(limit) : NaN;
@@ -619,15 +625,7 @@ async function telegramCommand(run: Run, args: readonly string[]): Promise<numbe
     addMissing(items, await tgCandidatesFromBase(run.paths, { recheckDays: common.flag("--recheck") ? 0 : 7 }), (i) => i.handle.toLowerCase());
   }
   run.out(`Telegram: каналов к проверке ${Math.min(items.length, socialLimit(common.limit))}\n`);
-  const summary = await runTelegram(items, {
-    paths: run.paths,
-    niche: common.niche,
-    limit: common.limit,
-    scanSites: common.scanSites,
-    scan: common.scan,
-    blocklist: common.blocklist,
-    log: common.log,
-  });
+  const summary = await runTelegram(items, bindingOptions(run, common));
   printSummary(run, summary, common.json);
   return 0;
 }
@@ -658,13 +656,7 @@ async function vkCommand(run: Run, args: readonly string[]): Promise<number> {
     city: common.value("--city"),
     country: common.value("--country").toUpperCase(),
     query: common.value("--query"),
-    paths: run.paths,
-    niche: common.niche,
-    limit: common.limit,
-    scanSites: common.scanSites,
-    scan: common.scan,
-    blocklist: common.blocklist,
-    log: common.log,
+    ...bindingOptions(run, common),
   });
   printSummary(run, summary, common.json);
   return 0;
