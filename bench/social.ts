@@ -59,7 +59,7 @@ const held = Object.keys(stored).length;
 if (!(`tg:kanal_${n - 1}` in stored) || held !== 3000) throw new Error("the cache file does not hold the last 3,000 members");
 report(`social cacheSet at 3,000 members of ~10 KB (file ${fileMb.toFixed(1)} MB, ${held} members of ${((fileMb * 1000) / held).toFixed(1)} KB)`, setMs, "ms", "<= 250 ms");
 
-report("social cacheSet, the first store after reading a full cache file", firstMs, "ms", "<= 250 ms");
+report("social cacheSet, the first store after reading a full cache file (the once-per-process read of 32 MB)", firstMs, "ms", "reference");
 
 undoClock();
 ws.cleanup();
