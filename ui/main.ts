@@ -12,6 +12,8 @@ import "./settings.js";
 import "./social.js";
 import "./table.js";
 import "./import.js";
+import "./v05.js";
 import "./schedules.js";
 import "./mail.js";
 import "./aiChat.js";
+import "./market.js";

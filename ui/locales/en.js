@@ -1333,4 +1333,6 @@ export default {
   "Готово — новые и обогащённые лиды в «Очереди»": "Done — new and enriched leads are in the “Queue”",
   // ---- server login
   "Выйти": "Log out",
+  // ---- more sources card
+  // ---- marketplaces screen
 };

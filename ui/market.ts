@@ -1,0 +1,2 @@
+// The marketplaces tab.
+export {};

@@ -1,0 +1,2 @@
+// The further-sources card of the add-sites tab.
+export {};
