@@ -583,3 +583,8 @@ export function startVkJob(params: VkJobParams, context: JobContext): DiscoveryJ
   });
   return job;
 }
+
+// ---- the further sources ----------------------------------------------------------------------
+// Marketplace sellers, job-board employers, service-platform pages and chat mentions run on the
+// machinery above; their loops live in their own module.
+export { startHhJob, startPlatformJob, startSellersJob, startTgMentionsJob } from "./extraJobs.js";

@@ -41,6 +41,19 @@ export function noConnectionText(service = ""): string {
 /** A failure of no connection: its message is for the user, `detail` the runtime's cause (masked, no address). */
 export interface NoConnectionError extends CodedError {
   detail?: string;
+  /** The system code of the transport's cause ("ECONNRESET", "ECONNREFUSED"), when it had one. */
+  causeCode?: string;
+}
+
+/** The first system error code ("ECONNRESET") along an error's chain of causes. */
+function systemCode(err: unknown): string | undefined {
+  let cur: unknown = err;
+  for (let depth = 0; depth < 5 && cur instanceof Error; depth++) {
+    const code = (cur as Error & { code?: unknown }).code;
+    if (typeof code === "string" && /^E[A-Z0-9_]+$/.test(code)) return code;
+    cur = (cur as Error & { cause?: unknown }).cause;
+  }
+  return undefined;
 }
 
 function isTimeoutOrStop(err: unknown): boolean {
@@ -59,6 +72,8 @@ export function serviceFailure(service: string, err: unknown): Error {
   const out = fail(noConnectionText(service), "NETWORK") as NoConnectionError;
   const detail = (err as NoConnectionError | null)?.detail;
   if (typeof detail === "string") out.detail = detail;
+  const causeCode = (err as NoConnectionError | null)?.causeCode ?? systemCode(err);
+  if (typeof causeCode === "string") out.causeCode = causeCode;
   return out;
 }
 
@@ -134,6 +149,8 @@ export async function serviceRequest(url: string, opts: ServiceRequestOptions): 
     // key: never let it through.
     const failure = fail(noConnectionText(), "NETWORK") as NoConnectionError;
     failure.detail = maskSecrets(causeText(err).split(url).join("…"), opts.secrets);
+    const causeCode = systemCode(err);
+    if (causeCode) failure.causeCode = causeCode;
     throw failure;
   } finally {
     clearTimeout(timer);

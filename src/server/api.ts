@@ -17,6 +17,7 @@ import { discoveryRoutes } from "./discoveryRoutes.js";
 import { settingsRoutes } from "./settingsRoutes.js";
 import { tableRoutes } from "./tableRoutes.js";
 import { mailRoutes } from "./mailRoutes.js";
+import { marketRoutes } from "./marketRoutes.js";
 import { catalogRoutes } from "./catalogRoutes.js";
 import { nicheRoutes } from "./nicheRoutes.js";
 import { importRoutes } from "./importRoutes.js";
@@ -57,7 +58,7 @@ export const API_SLOTS: ApiSlots = {
   // The settings routes, then the discovery, task and monitoring routes.
   settings: async (req, res, ctx) => (await settingsRoutes(req, res, ctx)) || discoveryRoutes(req, res, ctx),
   niches: (req, res, ctx) => nicheRoutes(req, res, ctx, requestUrl(req)),
-  market: null,
+  market: marketRoutes,
   mail: mailRoutes,
   catalogue: (req, res, ctx) => catalogRoutes(req, res, ctx, requestUrl(req)),
 };

@@ -20,13 +20,18 @@ import {
   jobView,
   scheduleRunResult,
   startFindJob,
+  startHhJob,
+  startPlatformJob,
   startScanJob,
   startScheduledJob,
+  startSellersJob,
   startTelegramJob,
+  startTgMentionsJob,
   startVkJob,
   stopJob,
   type JobContext,
 } from "../discovery/discoverJobs.js";
+import { HH_NO_TOKEN, hhToken } from "../discovery/extraJobs.js";
 import { MAX_RADIUS_KM, suggestPlacesAsync, suggestRegionsAsync } from "../discovery/geo.js";
 import { deleteSchedule, isDue, loadSchedules, markRun, nextSlot, upsertSchedule } from "../discovery/schedule.js";
 import { parseTgList } from "../discovery/telegram.js";
@@ -54,6 +59,19 @@ export const NO_TG_HANDLES =
 export const NO_VK_NAMES =
   "Вставьте сообщества VK — по одному в строке, ссылками вида https://vk.com/имя — или отметьте «взять ссылки Telegram/VK, найденные у лидов».";
 export const VK_SEARCH_NEEDS = "Выберите сферу деятельности или впишите свой запрос.";
+export const NO_SELLERS_INPUT = "Впишите запрос/категорию или вставьте ссылки на продавцов.";
+export const NO_HH_TEXT = "Впишите запрос (например «салон красоты»).";
+export { HH_NO_TOKEN } from "../discovery/extraJobs.js";
+export const NO_PLATFORM_URLS =
+  "Вставьте ссылки на страницы компаний — Авито вида https://www.avito.ru/brands/имя или Профи.ру вида https://profi.ru/profile/имя.";
+export const NO_TG_CHATS = "Вставьте публичные чаты или каналы — по одному в строке, как @имя или ссылкой вида https://t.me/имя.";
+/** Characters of pasted seller links that are read. */
+export const SELLER_REFS_MAX = 20000;
+/** Characters of a pasted chat list that are read, and the chats taken from it. */
+export const CHATS_TEXT_MAX = 5000;
+export const MAX_CHATS = 20;
+/** Pasted platform pages taken at most. */
+export const MAX_PLATFORM_URLS = 100;
 /** Characters of a pasted Telegram or VK list that are read. */
 export const SOCIAL_TEXT_MAX = 20000;
 export const MONITOR_RUNNING = "Проверка уже идёт.";
@@ -239,6 +257,74 @@ function vk(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): v
   sendJson(res, 202, { ok: true, job: jobView(job) });
 }
 
+// ---- the further sources -----------------------------------------------------------------------
+
+/** A whole limit in 1..max; missing, zero or not a number takes the default. */
+function rangeLimit(v: unknown, max: number, fallback: number): number {
+  if (typeof v !== "number" && typeof v !== "string") return fallback;
+  if (typeof v === "string" && v.trim() === "") return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.floor(Math.min(max, Math.max(1, n)));
+}
+
+const MARKETS = new Set(["wb", "ozon", "ym"]);
+
+function sellers(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const query = cut(b.query, 120);
+  const refs = str(b.refs).slice(0, SELLER_REFS_MAX);
+  if (!query && !refs.trim()) return refuse(res, 400, NO_SELLERS_INPUT);
+  const market = str(b.market);
+  const job = startSellersJob(
+    {
+      market: MARKETS.has(market) ? market : "wb",
+      query,
+      refs,
+      niche: knownNicheOf(b.niche),
+      category: cut(b.category, 120),
+      limit: rangeLimit(b.limit, 100, 30),
+    },
+    jobContext(ctx),
+  );
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+function hh(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const text = cut(b.text, 120);
+  if (!text) return refuse(res, 400, NO_HH_TEXT);
+  // The token stays on the server: it is only looked at here, never passed in a body or answer.
+  if (!hhToken()) return refuse(res, 400, HH_NO_TOKEN);
+  let job;
+  try {
+    job = startHhJob(
+      { text, area: str(b.area).replace(/\D+/g, ""), limit: rangeLimit(b.limit, 50, 20), niche: knownNicheOf(b.niche), scanSites: b.scanSites !== false },
+      jobContext(ctx),
+    );
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === "NO_KEY") return refuse(res, 400, HH_NO_TOKEN);
+    throw err;
+  }
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+function platform(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const urls = str(b.text)
+    .split(/\s+/)
+    .filter((w) => /^https?:\/\//i.test(w))
+    .slice(0, MAX_PLATFORM_URLS);
+  if (urls.length === 0) return refuse(res, 400, NO_PLATFORM_URLS);
+  const job = startPlatformJob({ urls, niche: knownNicheOf(b.niche) }, jobContext(ctx));
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
+function tgMentions(b: Record<string, unknown>, ctx: ApiContext, res: ServerResponse): void {
+  const chats = parseTgList(str(b.text).slice(0, CHATS_TEXT_MAX)).slice(0, MAX_CHATS);
+  if (chats.length === 0) return refuse(res, 400, NO_TG_CHATS);
+  const job = startTgMentionsJob({ chats, niche: knownNicheOf(b.niche), limit: rangeLimit(b.limit, 100, 30) }, jobContext(ctx));
+  sendJson(res, 202, { ok: true, job: jobView(job) });
+}
+
 // ---- auto-collect tasks ----------------------------------------------------------------------
 
 function schedulesAnswer(): Record<string, unknown> {
@@ -357,6 +443,18 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ApiContext,
       return true;
     case "POST /api/autodiscover/vk":
       vk(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/sellers":
+      sellers(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/hh":
+      hh(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/platform":
+      platform(await body(req), ctx, res);
+      return true;
+    case "POST /api/autodiscover/tg-mentions":
+      tgMentions(await body(req), ctx, res);
       return true;
     case "POST /api/autodiscover/stop": {
       const job = stopJob(str((await body(req)).id));

@@ -20,8 +20,10 @@ export const VK_DEV_SITE = "https://dev.vk.com";
 // Names that stand in several texts, defined once.
 const VK_DEV_HOST = new URL(VK_DEV_SITE).host;
 const DADATA_SITE = "dadata.ru";
-const JOB_BOARD = "hh.ru";
-const JOB_BOARD_DEV_SITE = "dev.hh.ru";
+/** The job board's display name: its key texts, employer leads and refusal messages all use this. */
+export const JOB_BOARD = "hh.ru";
+/** The job board's developer site, where application tokens are issued. */
+export const JOB_BOARD_DEV_SITE = "dev.hh.ru";
 const BOT_TOKEN_FORM = "123456789:AAF…";
 const BOT_START_COMMAND = "команда bot";
 

@@ -212,6 +212,8 @@ describe("notices", () => {
     await p.page.clock.install();
     await p.page.goto(`${s.base}/#queue`);
     await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
+    // The page's time stands still between the steps, so a slow click never moves it on.
+    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
     await p.page.click("#btn-reset-filters");
     await p.page.clock.runFor(1000);
     await p.page.click("#btn-reset-filters");

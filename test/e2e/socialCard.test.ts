@@ -103,7 +103,7 @@ describe("Telegram and VK card", () => {
     const p = await openCard();
     const { page } = p;
     const order = await page.$$eval("#panel-scan > *", (els) => els.map((e) => e.id || e.tagName.toLowerCase()));
-    assert.deepEqual(order, ["h2", "autodiscover", "social-card", "scan-manual"]);
+    assert.deepEqual(order, ["h2", "autodiscover", "social-card", "xs-card", "scan-manual"]);
     assert.equal(await text(page, "#sc-vkhint"), `VK: нужен ключ → Настройки. ${VK_KEY_HINT}`);
     for (const id of ["#sc-vk", "#sc-vksearch"]) {
       assert.equal(await page.isDisabled(id), true, id);

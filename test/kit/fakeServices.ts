@@ -26,6 +26,8 @@ export interface FakeReply {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Drop the connection with a TCP reset instead of answering (the client reads ECONNRESET). */
+  reset?: boolean;
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -113,6 +115,10 @@ export async function fakeServices(
     }
     if (reply.hang) return;
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (reply.reset) {
+      req.socket.resetAndDestroy();
+      return;
+    }
     const isRaw = typeof reply.body === "string" || Buffer.isBuffer(reply.body);
     const payload = reply.body === undefined ? "" : isRaw ? (reply.body as string | Buffer) : JSON.stringify(reply.body);
     const headers = { "content-type": isRaw ? "text/plain; charset=utf-8" : "application/json; charset=utf-8", ...(reply.headers ?? {}) };
