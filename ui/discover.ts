@@ -849,13 +849,19 @@ export async function scan(): Promise<void> {
   });
 }
 
-async function stop(): Promise<void> {
-  if (!jobId) return;
+/** Asks the server to stop a collection job; a failure is ignored, the next poll tells how it ended. */
+export async function stopCollectionJob(id: string): Promise<void> {
+  if (!id) return;
   try {
-    await api("/api/autodiscover/stop", { json: { id: jobId } });
+    await api("/api/autodiscover/stop", { json: { id } });
   } catch {
     // The next poll tells how the job ended.
   }
+}
+
+async function stop(): Promise<void> {
+  if (!jobId) return;
+  await stopCollectionJob(jobId);
   const progress = el("ad-progress");
   if (progress) progress.textContent = t("Останавливаю…");
 }

@@ -5,7 +5,7 @@
 // VK key hint carry outside texts (channel titles, VK answers): they are set as text only.
 import { t } from "./i18n.js";
 import { api, emit, errorText, on, toast } from "./common.js";
-import { cityValue, countryCodeOf } from "./discover.js";
+import { cityValue, countryCodeOf, stopCollectionJob } from "./discover.js";
 
 export interface VkKeyState {
   set?: boolean;
@@ -222,14 +222,7 @@ export async function start(kind: SocialStart): Promise<void> {
   schedulePoll();
 }
 
-async function stop(): Promise<void> {
-  if (!jobId) return;
-  try {
-    await api("/api/autodiscover/stop", { json: { id: jobId } });
-  } catch {
-    // The poll tells how the job ended.
-  }
-}
+const stop = (): Promise<void> => stopCollectionJob(jobId);
 
 // ---- binding --------------------------------------------------------------------------------------
 

@@ -6,6 +6,7 @@
 // the log is set as text, every outside piece of the refusals block is escaped.
 import { t } from "./i18n.js";
 import { $$, api, emit, errorText, esc, isRecord, list, on, str, toast } from "./common.js";
+import { stopCollectionJob } from "./discover.js";
 
 export type MoreSourcesKind = "sellers" | "hh" | "platform" | "tgm";
 
@@ -255,14 +256,7 @@ export async function start(): Promise<void> {
   xsPoll();
 }
 
-async function stop(): Promise<void> {
-  if (!jobId) return;
-  try {
-    await api("/api/autodiscover/stop", { json: { id: jobId } });
-  } catch {
-    // The poll tells how the job ended.
-  }
-}
+const stop = (): Promise<void> => stopCollectionJob(jobId);
 
 // ---- binding --------------------------------------------------------------------------------------
 
