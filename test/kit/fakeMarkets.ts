@@ -271,14 +271,8 @@ export interface YmSearch {
   brands?: Array<{ id: string; name: string; offers: number }>;
 }
 
-export interface YmShop {
-  name: string;
-  ogTitle?: boolean;
-  rating?: number;
-  reviews?: number;
-  inn?: string;
-  legalName?: string;
-}
+/** A Yandex Market shop page: the Ozon shop's fields but the address. */
+export type YmShop = Omit<OzonShop, "address">;
 
 /** The filter part of a search state as plain JSON (shop and brand filters, value names). */
 export function ymFilterState(s: YmSearch): string {
