@@ -12,6 +12,7 @@ const NEEDED = {
   "dovecot-imapd": "/usr/sbin/dovecot",
   "libreoffice-calc": "/usr/bin/localc",
   nginx: "/usr/sbin/nginx",
+  xvfb: "/usr/bin/Xvfb",
 };
 
 const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(NEEDED);

@@ -360,8 +360,380 @@ export async function copyText(value: unknown): Promise<boolean> {
 // ---- seams for screens that come later ------------------------------------------------------
 // About, the update banner and the soft update check, and the manual site check bind here.
 
-function bindAboutControls(): void {}
-function scheduleUpdateCheck(): void {}
+// ---- About and in-panel updates -------------------------------------------------------------
+
+/** The maker's addresses the About tab links to. */
+const MAKER_LINKS = Object.freeze({
+  docs: "https://mirvo.vantaro.ru/docs.html",
+  serverGuide: "https://mirvo.vantaro.ru/server.html",
+  support: "support@vantaro.ru",
+});
+
+const SOFT_CHECK_DELAY_MS = 2500;
+const JOB_POLL_MS = 400;
+const MILESTONE_GAP_MS = 1500;
+/** "No job" readings for this long in a row mean the panel server has lost the download. */
+const LOST_JOB_MS = 5000;
+const BANNER_DISMISSED_KEY = "mirvo.updateBannerDismissed";
+const SETTLED_PHASES = new Set(["ready", "error", "done"]);
+
+export interface CheckUpdateOptions {
+  /** Bypasses the panel server's cache of the last check. */
+  force?: boolean;
+  /** The quiet check at start: no "checking" notice, and it decides the banner. */
+  soft?: boolean;
+}
+
+let lastCheck: Rec = {};
+let latestFound = "";
+let lastMilestone = 0;
+let lastMilestoneAt: number | null = null;
+let updateRuns = 0;
+let jobPoll: { finish(outcome: PollOutcome): void } | null = null;
+type PollOutcome = "settled" | "lost" | "replaced";
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A message with the server's or the failure's text after ": ", when there is one. */
+function withDetail(message: string, detail: unknown): string {
+  const d = str(detail);
+  return d ? `${message}: ${d}` : message;
+}
+
+/** The JSON object of an answer; anything unreadable counts as an empty object. */
+async function answerObject(res: Response): Promise<Rec> {
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function setUpdateStatus(text: string): void {
+  const el = byId("about-updates-status");
+  if (el) el.textContent = text;
+}
+
+function showProgress(percent: number, label: string): void {
+  const box = byId("about-update-progress");
+  const bar = byId("about-update-bar");
+  const text = byId("about-update-label");
+  const p = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
+  if (bar) {
+    bar.style.width = `${p}%`;
+    bar.setAttribute("aria-valuenow", String(Math.round(p)));
+  }
+  if (text) text.textContent = label;
+  if (box) {
+    box.hidden = false;
+    box.setAttribute("aria-hidden", "false");
+  }
+}
+
+function hideProgress(): void {
+  const box = byId("about-update-progress");
+  if (box) {
+    box.hidden = true;
+    box.setAttribute("aria-hidden", "true");
+  }
+}
+
+/** The notes of a check answer in the language of now: the new version's, else the running one's. */
+function checkNotes(check: Rec): string {
+  const available = check.updateAvailable === true;
+  const ru = str(available ? check.notes : check.currentNotes).trim();
+  const en = str(available ? check.notesEn : check.currentNotesEn).trim();
+  return getLang() === "en" ? en || ru : ru || en;
+}
+
+function drawNotes(check: Rec): void {
+  const box = byId("about-update-notes-box");
+  if (!box) return;
+  const notes = checkNotes(check);
+  if (!notes) {
+    box.textContent = "";
+    box.hidden = true;
+    return;
+  }
+  const head = check.updateAvailable === true ? t("Что нового в {v}:", { v: str(check.latest) }) : t("У вас актуальная версия {v}", { v: str(check.current) });
+  box.textContent = `${head}\n${notes}`;
+  box.hidden = false;
+}
+
+function hideUpdateActions(): void {
+  const apply = byId("about-apply-update");
+  if (apply) apply.hidden = true;
+  const notesLink = byId("about-update-notes");
+  if (notesLink) notesLink.hidden = true;
+  const box = byId("about-update-notes-box");
+  if (box) box.hidden = true;
+  showProgress(0, "");
+  hideProgress();
+}
+
+function hideUpdateBanner(): void {
+  const banner = byId("update-banner");
+  if (banner) banner.hidden = true;
+}
+
+/** One update check: the button runs it forced, the boot once softly after start. */
+export async function checkPanelUpdates(opts: CheckUpdateOptions = {}): Promise<void> {
+  const soft = opts.soft === true;
+  const button = byId<HTMLButtonElement>("about-check-updates");
+  if (!soft) {
+    toast(t("Проверка обновлений…"));
+    setUpdateStatus(t("Проверка обновлений…"));
+    if (button) button.disabled = true;
+  }
+  hideUpdateActions();
+  try {
+    const res = await window.fetch(opts.force ? "/api/updates/check?force=1" : "/api/updates/check");
+    const check = await answerObject(res);
+    lastCheck = check;
+    if (check.ok !== true) {
+      const msg = withDetail(t("Не удалось проверить обновления"), check.error);
+      setUpdateStatus(msg);
+      toast(msg, "err");
+      return;
+    }
+    if (check.updateAvailable === true) {
+      latestFound = str(check.latest);
+      const msg = t("Доступна версия {v}", { v: latestFound });
+      setUpdateStatus(msg);
+      const notesLink = byId<HTMLAnchorElement>("about-update-notes");
+      if (notesLink) {
+        // Only a web address from the answer replaces the earlier one.
+        const href = safeHref(check.notesUrl, "web");
+        if (href) notesLink.href = href;
+        notesLink.hidden = false;
+      }
+      drawNotes(check);
+      const apply = byId("about-apply-update");
+      if (apply) apply.hidden = false;
+      if (soft) showUpdateBanner(check);
+      toast(msg, "ok");
+      return;
+    }
+    const msg = t("Установлена актуальная версия");
+    setUpdateStatus(msg);
+    drawNotes(check);
+    hideUpdateBanner();
+    if (!soft) toast(msg, "ok");
+  } catch (err) {
+    const msg = withDetail(t("Не удалось проверить обновления"), errorText(err, ""));
+    setUpdateStatus(msg);
+    toast(msg, "err");
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** Shows the banner for a check answer with an update, unless the operator dismissed that version. */
+export function showUpdateBanner(check: unknown): void {
+  const banner = byId("update-banner");
+  if (!banner) return;
+  const c = isRecord(check) ? check : {};
+  const latest = str(c.latest);
+  if (c.updateAvailable !== true || storageGet(BANNER_DISMISSED_KEY) === latest) {
+    banner.hidden = true;
+    return;
+  }
+  const text = byId("update-banner-text");
+  if (text) text.textContent = t("Доступно обновление {v}", { v: latest });
+  const apply = byId("update-banner-apply");
+  if (apply) apply.hidden = false;
+  banner.hidden = false;
+}
+
+function jobLabel(phase: string, percent: number, job: Rec): string {
+  if (phase === "downloading") return t("Скачивание: {p}%", { p: percent });
+  if (phase === "ready") return t("Обновление скачано");
+  if (phase === "launching" || phase === "done") return t("Установка…");
+  if (phase === "error") return str(job.error) || t("Не удалось скачать обновление");
+  return "";
+}
+
+/** One reading of the update job; resolves to the job, or to null when there is none. */
+export async function pollUpdateJob(): Promise<Rec | null> {
+  let job: Rec;
+  try {
+    const res = await window.fetch("/api/updates/job");
+    if (!res.ok) return null;
+    job = await answerObject(res);
+  } catch {
+    return null;
+  }
+  const phase = str(job.phase);
+  if (phase === "" || phase === "idle") return null;
+  const n = Number(job.percent);
+  const percent = Number.isFinite(n) ? n : 0;
+  if (phase === "downloading" || phase === "ready" || phase === "launching") showProgress(percent, jobLabel(phase, percent, job));
+  else if (phase === "done" || phase === "error") hideProgress();
+  if (phase === "downloading") {
+    const bucket = percent >= 75 ? 75 : percent >= 50 ? 50 : percent >= 25 ? 25 : 0;
+    const now = Date.now();
+    if (bucket > 0 && bucket !== lastMilestone && (lastMilestoneAt === null || now - lastMilestoneAt > MILESTONE_GAP_MS)) {
+      lastMilestone = bucket;
+      lastMilestoneAt = now;
+      toast(t("Скачивание: {p}%", { p: bucket }));
+    }
+  }
+  if (phase === "error") toast(withDetail(t("Не удалось скачать обновление"), job.error), "err");
+  return job;
+}
+
+/**
+ * Reads the job every 400 ms, whether or not the last reading answered, until a reading sees it
+ * settled. A newer download replaces this polling; a job the server no longer knows ends it.
+ */
+function pollUntilSettled(): Promise<PollOutcome> {
+  jobPoll?.finish("replaced");
+  return new Promise((resolve) => {
+    let finished = false;
+    let noJobSince: number | null = null;
+    const poll = {
+      finish(outcome: PollOutcome) {
+        if (finished) return;
+        finished = true;
+        clearInterval(timer);
+        if (jobPoll === poll) jobPoll = null;
+        resolve(outcome);
+      },
+    };
+    const timer = setInterval(() => {
+      void pollUpdateJob().then((job) => {
+        if (finished) return;
+        if (!job) {
+          const now = Date.now();
+          noJobSince ??= now;
+          if (now - noJobSince >= LOST_JOB_MS) poll.finish("lost");
+          return;
+        }
+        noJobSince = null;
+        if (SETTLED_PHASES.has(str(job.phase))) poll.finish("settled");
+      });
+    }, JOB_POLL_MS);
+    jobPoll = poll;
+  });
+}
+
+/** Asks the desktop bridge to start the installer; false when it cannot (the notice is shown). */
+async function installThroughShell(path: string): Promise<boolean> {
+  const shell = window.mirvoShell;
+  if (!shell || typeof shell.installUpdate !== "function" || !path) return false;
+  try {
+    const res = await shell.installUpdate(path);
+    if (isRecord(res) && res.ok === false) throw new Error(str(res.error));
+    return true;
+  } catch (err) {
+    toast(withDetail(t("Не удалось запустить установщик"), errorText(err, "")), "err");
+    return false;
+  }
+}
+
+async function installReadyJob(job: Rec): Promise<void> {
+  toast(t("Скачивание завершено ({p}%)", { p: 100 }), "ok");
+  if (document.body.getAttribute("data-mirvo-edition") === "server" || str(job.channel) === "server") {
+    // The operator installs the archive on the server; nothing starts here.
+    const msg = t("Архив скачан: {path}", { path: str(job.path) });
+    toast(msg, "ok");
+    setUpdateStatus(msg);
+    showProgress(100, t("Обновление скачано"));
+    return;
+  }
+  toast(t("Запускаю установщик…"), "ok");
+  showProgress(100, t("Установка…"));
+  if (await installThroughShell(str(job.path))) return;
+  const res = await window.fetch("/api/updates/launch", { method: "POST" });
+  const ans = await answerObject(res);
+  if (!res.ok || ans.ok !== true) toast(withDetail(t("Не удалось запустить установщик"), ans.error), "err");
+  else toast(t("Запускаю установщик…"), "ok");
+}
+
+/** Downloads the update and starts the installer (desktop) or shows the archive's path (server). */
+export async function runPanelUpdate(): Promise<void> {
+  const run = ++updateRuns;
+  const apply = byId<HTMLButtonElement>("about-apply-update");
+  if (apply) apply.disabled = true;
+  lastMilestone = 0;
+  lastMilestoneAt = null;
+  toast(t("Скачивание обновления…"));
+  showProgress(2, t("Скачивание обновления…"));
+  try {
+    const res = await window.fetch("/api/updates/download", { method: "POST" });
+    const ans = await answerObject(res);
+    if (!res.ok || ans.ok !== true) {
+      toast(withDetail(t("Не удалось скачать обновление"), str(ans.message) || str(ans.error)), "err");
+      hideProgress();
+      return;
+    }
+    const outcome = await pollUntilSettled();
+    if (outcome === "replaced") return;
+    if (outcome === "lost") {
+      toast(t("Не удалось скачать обновление"), "err");
+      hideProgress();
+      return;
+    }
+    const job = await pollUpdateJob();
+    if (!job || str(job.phase) !== "ready") return;
+    await installReadyJob(job);
+  } catch (err) {
+    toast(withDetail(t("Не удалось скачать обновление"), errorText(err, "")), "err");
+  } finally {
+    // A newer press owns the button while its download runs.
+    if (apply && run === updateRuns) apply.disabled = false;
+  }
+}
+
+function openAboutTab(ev: Event): void {
+  ev.preventDefault();
+  if (isTabEnabled("about")) showTab("about");
+  else location.hash = "about";
+}
+
+function dismissUpdateBanner(): void {
+  const version = latestFound || str(lastCheck.latest);
+  if (version) storageSet(BANNER_DISMISSED_KEY, version);
+  hideUpdateBanner();
+}
+
+function fillMakerLinks(): void {
+  const docs = byId<HTMLAnchorElement>("about-docs-link");
+  if (docs) {
+    docs.href = MAKER_LINKS.docs;
+    docs.textContent = MAKER_LINKS.docs;
+  }
+  const guide = byId<HTMLAnchorElement>("about-server-guide-link");
+  if (guide) {
+    guide.href = MAKER_LINKS.serverGuide;
+    guide.textContent = MAKER_LINKS.serverGuide;
+  }
+  for (const mail of $$<HTMLAnchorElement>(".about-support-link")) {
+    mail.href = `mailto:${MAKER_LINKS.support}`;
+    mail.textContent = MAKER_LINKS.support;
+  }
+  const notes = byId<HTMLAnchorElement>("about-update-notes");
+  if (notes && !notes.getAttribute("href")) notes.href = MAKER_LINKS.docs;
+}
+
+function bindAboutControls(): void {
+  fillMakerLinks();
+  byId("about-check-updates")?.addEventListener("click", () => void checkPanelUpdates({ force: true, soft: false }));
+  byId("about-apply-update")?.addEventListener("click", () => void runPanelUpdate());
+  byId("update-banner-apply")?.addEventListener("click", () => {
+    showTab("about");
+    void runPanelUpdate();
+  });
+  byId("update-banner-link")?.addEventListener("click", openAboutTab);
+  byId("update-banner-dismiss")?.addEventListener("click", dismissUpdateBanner);
+}
+
+function scheduleUpdateCheck(): void {
+  setTimeout(() => void checkPanelUpdates({ force: false, soft: true }), SOFT_CHECK_DELAY_MS);
+}
 
 // ---- manual site check ----------------------------------------------------------------------
 

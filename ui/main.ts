@@ -17,3 +17,4 @@ import "./schedules.js";
 import "./mail.js";
 import "./aiChat.js";
 import "./market.js";
+import "./mobile.js";

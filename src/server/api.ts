@@ -25,6 +25,7 @@ import { handleAiApi } from "./aiRoutes.js";
 import { LEAD_NICHE_ERR_STATUS, STATUS_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { getDraftPayload, getQueuePayload, payloadJson } from "./payloads.js";
 import type { ApiContext, ServerInfo, SlotHandler } from "./routeContext.js";
+import { getMobileApi } from "./uiServer.js";
 
 export type { ApiContext, LaunchResult, Notices, ScanOptions, ServerInfo, SlotHandler } from "./routeContext.js";
 
@@ -52,7 +53,8 @@ export interface ApiSlots {
 /** The route groups of later modules; each is plugged in here when its module lands. */
 export const API_SLOTS: ApiSlots = {
   leadImport: importRoutes,
-  sync: null,
+  // The phone tab's pairing and phone settings; every /api/sync path is answered there.
+  sync: (req, res, ctx) => getMobileApi(ctx.server.isServer).handleSync(req, res, requestUrl(req)),
   leadTable: tableRoutes,
   ai: handleAiApi,
   // The settings routes, then the discovery, task and monitoring routes.
@@ -144,7 +146,7 @@ async function coreRoute(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
       sendJson(res, 200, metaAnswer(ctx.server, ctx.paths));
       return true;
     case "POST /api/open-app":
-      openApp(res, ctx);
+      await openApp(res, ctx);
       return true;
     case "POST /api/scan":
       await scanRoute(req, res, ctx);
@@ -191,13 +193,14 @@ export function metaAnswer(server: ServerInfo, paths: Required<LeadPaths>): Reco
   };
 }
 
-function openApp(res: ServerResponse, ctx: ApiContext): void {
+async function openApp(res: ServerResponse, ctx: ApiContext): Promise<void> {
   if (ctx.server.isServer) {
     sendJson(res, 403, { error: "В серверной версии недоступно." });
     return;
   }
-  const r = ctx.launch();
-  if (r.started) sendJson(res, 202, { started: true, alreadyRunning: false, message: "Запускаю Mirvo как приложение." });
+  const r = await ctx.launch();
+  if (r.error) sendJson(res, 500, { started: false, alreadyRunning: false, error: r.error });
+  else if (r.started) sendJson(res, 202, { started: true, alreadyRunning: false, message: "Запускаю Mirvo как приложение." });
   else sendJson(res, 200, { started: false, alreadyRunning: true, message: "Mirvo как приложение уже запускается или открыто." });
 }
 

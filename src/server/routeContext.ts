@@ -9,6 +9,8 @@ export type { ScanOptions } from "../analysis/scan.js";
 export interface LaunchResult {
   started: boolean;
   alreadyRunning: boolean;
+  /** Set when the shell failed to start (a spawn error or an early exit other than 0). */
+  error?: string;
 }
 
 export interface ServerInfo {
@@ -30,7 +32,7 @@ export interface ApiContext {
   /** The site scan's options (tests hand in the fixture sites' fetcher). */
   scanOptions: ScanOptions;
   server: ServerInfo;
-  launch(): LaunchResult;
+  launch(): Promise<LaunchResult>;
   exit(code: number): void;
   notices: Notices;
 }

@@ -1,6 +1,7 @@
 // The lead table's routes beside the core ones: the table and one lead's row, manual edits, the
-// table export, enrichment of stored leads with register and review data, and the e-mail and
-// contacts export. Returns false for every path it does not own, so the dispatcher goes on.
+// table export, enrichment of stored leads with register and review data, the e-mail and
+// contacts export, and the update check, download and launch. Returns false for every path it
+// does not own, so the dispatcher goes on.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DEFAULT_WHAT, enrichLeads, MAX_ENRICH, ownMessage } from "../analysis/enrich.js";
 import { nowMs } from "../lib/clock.js";
@@ -10,6 +11,7 @@ import { asObject, BAD_JSON, readJsonWith, sendGroupFailure, sendJson, sendJsonB
 import { LEAD_EDIT_ERR_STATUS, statusFor } from "./errorStatus.js";
 import { exportRoutes } from "./exportRoutes.js";
 import type { ApiContext } from "./routeContext.js";
+import { updateRoutes } from "./updateRoutes.js";
 
 export { BAD_JSON } from "./answers.js";
 export const NO_URLS = "Нужен url или urls.";
@@ -195,5 +197,6 @@ export async function tableRoutes(req: IncomingMessage, res: ServerResponse, ctx
       return true;
   }
   if (path === "/api/export" || path.startsWith("/api/export/")) return exportRoutes(req, res, ctx, url);
+  if (path.startsWith("/api/updates/")) return updateRoutes(req, res, ctx, url);
   return false;
 }

@@ -5,6 +5,7 @@ import "../store/profileBoot.js";
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
+import { networkInterfaces } from "node:os";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { nowIso, nowMs } from "../lib/clock.js";
@@ -22,6 +23,15 @@ import { dispatchApi, requestUrl } from "./api.js";
 import { leadPaths } from "./payloads.js";
 import type { ApiContext, LaunchResult, Notices, ScanOptions } from "./routeContext.js";
 import { startBackground } from "./background.js";
+import { onNewLead } from "../discovery/discoverJobs.js";
+import { saveStatus } from "../store/leadStatus.js";
+import { listProducts } from "../store/products.js";
+import { loadSettings, updateSettings } from "../store/settings.js";
+import { createMobileApi, type LanListening, type MobileApi } from "./mobileApi.js";
+import { createMobileSync, leadId, type MobileSync } from "./mobileSync.js";
+import { getDraftPayload, getQueuePayload } from "./payloads.js";
+import { createPushClient, type PushClient } from "./pushClient.js";
+import { normalizeDomain } from "./serverAuth.js";
 
 export { readBody, readJson, readUpload, sendJson, sendText } from "./answers.js";
 export { leadKey, NICHE_LABEL, pickProductThumb, productImagePublicUrls } from "./payloads.js";
@@ -95,6 +105,8 @@ export interface PanelOptions {
   mobile?: RawHandler | null;
   /** Starts the desktop shell (the launcher) and the restarted copy. */
   spawn?: SpawnFn;
+  /** How long the launcher watches a new shell for a failed start (LAUNCH_WATCH_MS). */
+  launchWatchMs?: number;
   scanOptions?: ScanOptions;
   paths?: Required<LeadPaths>;
   exit?: (code: number) => void;
@@ -108,38 +120,77 @@ export interface PanelOptions {
 export const SHELL_COMMAND: readonly string[] = Object.freeze(["npm", "run", "shell", "--silent"]);
 export const LAUNCH_DEBOUNCE_MS = 5000;
 
+/** How long the launcher watches a new shell for a failed start (a spawn error or an exit other than 0). */
+export const LAUNCH_WATCH_MS = 1500;
+
 export interface Launcher {
-  launch(port: number): LaunchResult;
+  launch(port: number): Promise<LaunchResult>;
 }
 
-export function createLauncher(spawnFn: SpawnFn = nodeSpawn, dir: string = PROGRAM_DIR): Launcher {
+export interface LauncherOptions {
+  /** How long a failed start is waited for; default LAUNCH_WATCH_MS. */
+  watchMs?: number;
+}
+
+export function createLauncher(spawnFn: SpawnFn = nodeSpawn, dir: string = PROGRAM_DIR, opts: LauncherOptions = {}): Launcher {
+  const watchMs = opts.watchMs ?? LAUNCH_WATCH_MS;
   let child: ChildProcess | null = null;
   let lastAt = -Infinity;
   return {
     launch(port) {
       const running = child !== null && child.exitCode === null && child.signalCode === null && !child.killed;
-      if (running || nowMs() - lastAt < LAUNCH_DEBOUNCE_MS) return { started: false, alreadyRunning: true };
+      if (running || nowMs() - lastAt < LAUNCH_DEBOUNCE_MS) return Promise.resolve({ started: false, alreadyRunning: true });
       lastAt = nowMs();
       const [cmd, ...args] = SHELL_COMMAND;
-      const opts: SpawnOptions = {
+      const spawnOpts: SpawnOptions = {
         cwd: dir,
         detached: true,
         stdio: "ignore",
         windowsHide: true,
         env: { ...process.env, MIRVO_UI_PORT: String(port) },
       };
-      const started =
-        process.platform === "win32"
-          ? spawnFn(process.env.ComSpec || "cmd.exe", ["/d", "/s", "/c", SHELL_COMMAND.join(" ")], opts)
-          : spawnFn(cmd, args, opts);
-      child = started;
-      const forget = () => {
-        if (child === started) child = null;
-      };
-      started.once("error", forget);
-      started.once("exit", forget);
-      started.unref();
-      return { started: true, alreadyRunning: false };
+      const ok: LaunchResult = { started: true, alreadyRunning: false };
+      return new Promise<LaunchResult>((resolveLaunch) => {
+        let answered = false;
+        const answer = (r: LaunchResult) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(timer);
+          resolveLaunch(r);
+        };
+        const forget = () => {
+          if (child === started) child = null;
+        };
+        // A shell that could not start is reported, and the next click may try again at once.
+        const failed = (code: string | number | null) => {
+          forget();
+          if (!answered) lastAt = -Infinity;
+          answer({ started: false, alreadyRunning: false, error: `Не удалось запустить приложение (код ${code}).` });
+        };
+        let started: ChildProcess;
+        try {
+          started =
+            process.platform === "win32"
+              ? spawnFn(process.env.ComSpec || "cmd.exe", ["/d", "/s", "/c", SHELL_COMMAND.join(" ")], spawnOpts)
+              : spawnFn(cmd, args, spawnOpts);
+        } catch (err) {
+          lastAt = -Infinity;
+          resolveLaunch({ started: false, alreadyRunning: false, error: `Не удалось запустить приложение (код ${(err as NodeJS.ErrnoException).code ?? 1}).` });
+          return;
+        }
+        child = started;
+        // Exit 0 in the watch time: the shell handed over to one already running.
+        const timer = setTimeout(() => answer(ok), watchMs);
+        started.once("error", (err: NodeJS.ErrnoException) => failed(err.code ?? err.errno ?? 1));
+        started.once("exit", (code, signal) => {
+          if (code === 0) {
+            forget();
+            answer(ok);
+          } else if (answered) forget();
+          else failed(code ?? signal);
+        });
+        started.unref();
+      });
     },
   };
 }
@@ -147,8 +198,11 @@ export function createLauncher(spawnFn: SpawnFn = nodeSpawn, dir: string = PROGR
 const defaultLauncher = createLauncher();
 let lastPort = configuredPort();
 
-/** Starts the desktop window shell unless one was started in the last 5 s or still runs. */
-export function launchDesktopApp(): LaunchResult {
+/**
+ * Starts the desktop window shell unless one was started in the last 5 s or still runs; a shell
+ * that fails within the watch time answers `started` false with its error.
+ */
+export function launchDesktopApp(): Promise<LaunchResult> {
   return defaultLauncher.launch(lastPort);
 }
 
@@ -319,10 +373,6 @@ const CSRF_BODY = { error: "Запрос отклонён (CSRF). Обновит
 const OPEN_GATE_PATHS = new Set(["/login", "/auth/login", "/healthz"]);
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-function noPhoneApi(_req: IncomingMessage, res: ServerResponse): void {
-  sendJson(res, 404, { error: "Нет такого метода." });
-}
-
 /** A loopback Host header naming the port the request came in on; a page on another name is refused. */
 function isPanelHost(host: string | undefined, port: number | undefined): boolean {
   if (!host || !port) return false;
@@ -438,15 +488,15 @@ export function createServer(opts: PanelOptions = {}): (req: IncomingMessage, re
   const isServer = opts.isServer ?? IS_SERVER;
   // The server edition takes the login gate unless the caller names one (null: none, fail closed).
   const gate = opts.gate === undefined ? (isServer ? authGate() : null) : opts.gate;
-  const mobile = opts.mobile ?? noPhoneApi;
+  const mobile = opts.mobile ?? ((req: IncomingMessage, res: ServerResponse) => getMobileApi(isServer).handleMobile(req, res, requestUrl(req)));
   const version = opts.version ?? APP_VERSION;
-  const launcher = opts.spawn ? createLauncher(opts.spawn, dir) : defaultLauncher;
+  const launcher = opts.spawn || opts.launchWatchMs !== undefined ? createLauncher(opts.spawn, dir, { watchMs: opts.launchWatchMs }) : defaultLauncher;
   const base = {
     paths: opts.paths ?? leadPaths(),
     scanOptions: opts.scanOptions ?? {},
     server: { version, startedAt: STARTED_AT, isServer },
     exit: opts.exit ?? ((code: number) => process.exit(code)),
-    notices: { newLead: () => {}, queueChanged: () => {}, ...opts.notices },
+    notices: { newLead: (url: string) => notifyNewLead(url, isServer), queueChanged: () => notifyQueueChanged(isServer), ...opts.notices },
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -518,6 +568,200 @@ export function createServer(opts: PanelOptions = {}): (req: IncomingMessage, re
   };
 }
 
+// ---- the paired phone ------------------------------------------------------------------------
+
+// One pairing store, push client and phone API per process. The edition is a parameter only so
+// that tests can run both editions in one process; the program always uses its own.
+
+let mobileSync: MobileSync | null = null;
+
+/** The pairing store over the Home folder (server edition) or the workspace Data folder (desktop). */
+export function getMobileSync(isServer: boolean = IS_SERVER): MobileSync {
+  const base = isServer ? homeDir() : dataDir();
+  // Made anew only when the folder moved under it, as in tests that switch workspaces in one process.
+  if (mobileSync?.dir !== join(base, "mobile")) mobileSync = createMobileSync({ dataDir: base });
+  return mobileSync;
+}
+
+const pushClients = new Map<boolean, PushClient>();
+
+/** The push relay client, wired to the workspace settings and the pairing store. */
+export function getPush(isServer: boolean = IS_SERVER): PushClient {
+  let client = pushClients.get(isServer);
+  if (!client) {
+    client = createPushClient({
+      config: () => {
+        const s = loadSettings();
+        return { enabled: s.pushEnabled !== false, relayUrl: s.pushRelayUrl, secret: s.pushRelayKey, lang: s.lang };
+      },
+      saveSecret: (secret) => updateSettings({ pushRelayKey: secret ?? null }),
+      // The relay forgot the phones' tokens: they register again through the phone API.
+      onDevicesCleared: () => {
+        const sync = getMobileSync(isServer);
+        for (const d of sync.list()) if (d.push) sync.setPush(d.id, false);
+      },
+      installationId: () => getMobileSync(isServer).installationId(),
+    });
+    pushClients.set(isServer, client);
+  }
+  return client;
+}
+
+function anyPhoneWantsPush(isServer: boolean): boolean {
+  return getMobileSync(isServer).list().some((d) => d.push);
+}
+
+/** A lead stored as new: gathered into one new-lead notice while a paired phone has push on. */
+export function notifyNewLead(url: string, isServer: boolean = IS_SERVER): void {
+  try {
+    if (!anyPhoneWantsPush(isServer)) return;
+    getPush(isServer).newLead(leadId(url));
+  } catch (err) {
+    // A notice never fails the scan or job that caused it.
+    process.stderr.write(`push new lead: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+}
+
+/** An outreach status changed: one coalesced queue-changed notice while a paired phone has push on. */
+export function notifyQueueChanged(isServer: boolean = IS_SERVER): void {
+  try {
+    if (anyPhoneWantsPush(isServer)) getPush(isServer).queueChanged();
+  } catch (err) {
+    process.stderr.write(`push queue changed: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+}
+
+/** The machine's IPv4 addresses that are not internal, in the order the system lists its interfaces. */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if ((a.family === "IPv4" || (a.family as unknown) === 4) && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+const mobileApis = new Map<boolean, MobileApi>();
+
+/** The one phone API object of the process (per edition), made at first use. */
+export function getMobileApi(isServer: boolean = IS_SERVER): MobileApi {
+  let api = mobileApis.get(isServer);
+  if (!api) {
+    api = createMobileApi({
+      get sync() {
+        return getMobileSync(isServer);
+      },
+      push: { ...getPush(isServer), queueChanged: () => notifyQueueChanged(isServer) },
+      sendJson,
+      readBody,
+      getQueuePayload: () => {
+        const p = leadPaths();
+        return getQueuePayload(p.leads, p.status, p.meta);
+      },
+      getDraftPayload: (key) => {
+        const p = leadPaths();
+        return getDraftPayload(key, p.leads, p.meta);
+      },
+      saveStatus: (key, status) => saveStatus(key, status, leadPaths().status),
+      listProducts: () => listProducts(),
+      loadSettings,
+      updateSettings: (patch) => updateSettings(patch),
+      isServer,
+      edition: isServer ? "server" : "desktop",
+      version: APP_VERSION,
+      get domain() {
+        return normalizeDomain(process.env.MIRVO_DOMAIN ?? "");
+      },
+      lanState,
+      applyLan,
+      lanAddresses,
+    });
+    mobileApis.set(isServer, api);
+  }
+  return api;
+}
+
+// ---- the LAN phone listener -------------------------------------------------------------------
+
+const LAN_HOST = "0.0.0.0";
+const LAN_ONLY_PHONE = { error: "Только для приложения Mirvo." };
+
+let lanListener: { server: Server; port: number } | null = null;
+let lanError = "";
+let lanTurn: Promise<void> = Promise.resolve();
+
+function lanState(): LanListening {
+  return lanListener ? { listening: true } : { listening: false, error: lanError };
+}
+
+/** The LAN listener's requests: raw /api/mobile/ paths go to the phone API, nothing else is served. */
+function lanRequest(req: IncomingMessage, res: ServerResponse): void {
+  const target = req.url ?? "/";
+  const q = target.indexOf("?");
+  const rawPath = q >= 0 ? target.slice(0, q) : target;
+  const run = async () => {
+    if (!rawPath.startsWith("/api/mobile/")) return sendJson(res, 404, LAN_ONLY_PHONE);
+    // Pairing answers anyone on the network: bodies are read with the phone API's small cap.
+    if (Number(req.headers["content-length"]) > MOBILE_BODY_LIMIT) throw overCap();
+    await getMobileApi(false).handleMobile(req, res, new URL(target, "http://127.0.0.1"));
+  };
+  run().catch((err: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (isOverCap(err)) {
+      res.setHeader("Connection", "close");
+      sendJson(res, 413, { error: TOO_LARGE_MESSAGE, code: "TOO_LARGE" });
+      return;
+    }
+    sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+  });
+}
+
+/** Closes a listener, idle keep-alive connections included, and resolves once the port is free. */
+function closeListener(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    server.close(() => resolveClose());
+    server.closeIdleConnections();
+  });
+}
+
+async function bringLanInLine(): Promise<void> {
+  const s = loadSettings();
+  const wanted = !IS_SERVER && s.syncLan === true && !process.env.MIRVO_TEST;
+  const port = s.syncLanPort;
+  if (lanListener && (!wanted || lanListener.port !== port)) {
+    const old = lanListener;
+    lanListener = null;
+    await closeListener(old.server);
+  }
+  if (!wanted) {
+    lanError = "";
+    return;
+  }
+  if (lanListener) return;
+  const server = createHttpServer(lanRequest);
+  try {
+    await listenOnce(server, port, LAN_HOST);
+    lanListener = { server, port };
+    lanError = "";
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    lanError = code === "EADDRINUSE" ? `Порт ${port} занят` : err instanceof Error ? err.message : String(err);
+  }
+}
+
+/**
+ * Brings the LAN phone listener in line with the settings (desktop edition, `syncLan` on, not
+ * under MIRVO_TEST). Calls run one after another, so two never race for the port; never raises.
+ */
+export function applyLan(): Promise<void> {
+  lanTurn = lanTurn.then(bringLanInLine).catch((err: unknown) => {
+    lanError = err instanceof Error ? err.message : String(err);
+  });
+  return lanTurn;
+}
+
 // ---- listening ------------------------------------------------------------------------------
 
 function isAlive(pid: number): boolean {
@@ -529,7 +773,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function listenOnce(server: Server, port: number): Promise<void> {
+function listenOnce(server: Server, port: number, host: string = LISTEN_HOST): Promise<void> {
   return new Promise((resolveListen, reject) => {
     const onError = (err: Error) => {
       server.off("listening", onListening);
@@ -542,7 +786,7 @@ function listenOnce(server: Server, port: number): Promise<void> {
     server.once("error", onError);
     server.once("listening", onListening);
     try {
-      server.listen(port, LISTEN_HOST);
+      server.listen(port, host);
     } catch (err) {
       server.off("error", onError);
       server.off("listening", onListening);
@@ -585,13 +829,15 @@ export async function startServer(port: number = configuredPort(), opts: PanelOp
   // Half-written files of a process that was killed mid-write; the files they replace are intact.
   await removeDeadTempFiles(dataDir());
   const server = createHttpServer(createServer(opts));
-  // The phone's local-network listener is (re)applied here once the phone API lands.
   await listenWithRetry(server, port).catch((err: unknown) => {
     throw listenFailure(err, port);
   });
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   lastPort = bound;
+  // The phone's local-network listener, in the background; it never fails the start. Only now:
+  // a restarted copy has waited above until the process it replaces let go of its ports.
+  void applyLan();
   process.stdout.write(
     `Mirvo панель: http://${LISTEN_HOST}:${bound}\n` +
       "Только localhost. Автоотправки нет (WA / TG / Email — копируйте вручную).\n" +
@@ -602,8 +848,9 @@ export async function startServer(port: number = configuredPort(), opts: PanelOp
 
 // ---- program entry --------------------------------------------------------------------------
 
-// New-lead announcements of discovery feed the coalesced new-lead notice here once the push
-// notices land.
+// Every lead a discovery job stores as new feeds the coalesced new-lead notice, in every process
+// that loads this module (the command line's jobs too).
+onNewLead((url) => notifyNewLead(url));
 
 const isEntry = (): boolean => isMainModule(import.meta.url);
 

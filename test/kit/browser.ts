@@ -6,19 +6,14 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { SHELL_CHROMIUM_FLAGS } from "../../src/server/shellPlatform.js";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const UI = join(ROOT, "ui");
 export const BUNDLE = join(UI, "dist", "panel.js");
 
-export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-]);
+/** The quiet switches the desktop window's chromium runs with: no first-run page, no background traffic. */
+export const CHROMIUM_FLAGS: readonly string[] = SHELL_CHROMIUM_FLAGS;
 
 /** Far from the panel's UTC−3, so a date drawn in the machine's zone shows up as wrong. */
 export const TEST_TIME_ZONE = "Asia/Tokyo";
@@ -68,9 +63,23 @@ export interface ShellCall {
   arg: string;
 }
 
+/** How the desktop-bridge stand-in treats `installUpdate`. */
+export interface ShellStandIn {
+  /**
+   * The shell's system temp folder: an installer path must lie under it, as in the real bridge
+   * (without it every path fails that check).
+   */
+  tempDir?: string;
+  /** The system opener's failure text: `installUpdate` fails with it after its checks pass. */
+  openError?: string;
+}
+
 export interface PageOptions {
-  /** Gives the page a desktop-bridge stand-in that accepts only the panel's own address. */
-  shell?: boolean;
+  /**
+   * Gives the page a desktop-bridge stand-in that accepts only the panel's own address and checks
+   * installer paths as the shell does; `true` is the stand-in without a temp folder.
+   */
+  shell?: boolean | ShellStandIn;
   /** Browser storage entries set before the page's first script. */
   storage?: Record<string, string>;
   /** Browser storage that throws on every access. */
@@ -125,12 +134,18 @@ const RECORDER_SCRIPT = `(() => {
   };
 })();`;
 
-/** A desktop bridge that opens only the panel's own loopback address, as the shell does. */
-function shellScript(refusal: string): string {
+/**
+ * A desktop bridge that opens only the panel's own loopback address and only installers named
+ * and placed as the shell requires; it records every call and starts nothing.
+ */
+function shellScript(refusal: string, standIn: ShellStandIn): string {
+  const tempDir = (standIn.tempDir ?? "").replace(/\/+$/, "");
   return `(() => {
   const calls = [];
   window.__shellCalls = calls;
   const refusal = ${JSON.stringify(refusal)};
+  const tempDir = ${JSON.stringify(tempDir)};
+  const openError = ${JSON.stringify(standIn.openError ?? "")};
   window.mirvoShell = {
     isShell: true,
     openBrowser(url) {
@@ -140,8 +155,15 @@ function shellScript(refusal: string): string {
       return Promise.reject(new Error(refusal));
     },
     installUpdate(path) {
-      calls.push({ op: "installUpdate", arg: String(path) });
-      return Promise.reject(new Error("Нужен путь к установщику .exe"));
+      const p = String(path);
+      calls.push({ op: "installUpdate", arg: p });
+      const name = p.split(/[\\\\/]/).pop() || "";
+      if (!/\\.exe$/i.test(p)) return Promise.reject(new Error("Нужен путь к установщику .exe"));
+      if (!name.startsWith("Mirvo-Setup-")) return Promise.reject(new Error("Недопустимое имя установщика"));
+      // A folder whose name merely begins with the temp folder's is not inside it.
+      if (!tempDir || !p.startsWith(tempDir + "/")) return Promise.reject(new Error("Установщик должен быть во временной папке"));
+      if (openError) return Promise.reject(new Error(openError));
+      return Promise.resolve({ ok: true, path: p });
     },
   };
 })();`;
@@ -193,7 +215,7 @@ export async function openBrowser(): Promise<BrowserKit> {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await context.addInitScript({ content: RECORDER_SCRIPT });
     if (opts.storage || opts.storageThrows) await context.addInitScript({ content: storageScript(opts.storage ?? {}, !!opts.storageThrows) });
-    if (opts.shell) await context.addInitScript({ content: shellScript(SHELL_REFUSAL) });
+    if (opts.shell) await context.addInitScript({ content: shellScript(SHELL_REFUSAL, opts.shell === true ? {} : opts.shell) });
     if (!opts.wizard) await context.addInitScript({ content: NO_WIZARD_SCRIPT });
     const page = await context.newPage();
     return {

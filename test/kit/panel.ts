@@ -13,6 +13,7 @@ import type { LeadRecord } from "../../src/store/leadFile.js";
 import { createServer as createPanelHandler, type PanelOptions } from "../../src/server/uiServer.js";
 import { leadPaths } from "../../src/server/payloads.js";
 import { tempWorkspace, type TempWorkspace } from "./workspace.js";
+import { updateEnvFor, upToDateUpdateBase } from "./updateBase.js";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 export const ENTRY = join(ROOT, "src", "server", "uiServer.ts");
@@ -64,6 +65,8 @@ export function startPanel(opts?: PanelStart): Promise<Panel>;
 export async function startPanel(opts: PanelStart = {}): Promise<Panel> {
   if (opts.shell) return startShellPanel(opts);
   const env: NodeJS.ProcessEnv = { ...process.env, MIRVO_UI_PORT: "0", MIRVO_TEST: "1", ...opts.env };
+  // No test panel asks the real update base: the kit's up-to-date one unless the test names one.
+  Object.assign(env, await updateEnvFor(env));
   if (opts.seed) await seedData(env.MIRVO_DATA_DIR ?? process.env.MIRVO_DATA_DIR ?? join(ROOT, "data"), opts.seed);
   const child = spawnTs(ENTRY, [], env);
   let stdout = "";
@@ -141,6 +144,7 @@ async function startShellPanel(opts: PanelStart): Promise<ShellPanel> {
   const env: NodeJS.ProcessEnv = { ...process.env, MIRVO_TEST: "1", ...opts.env, MIRVO_UI_PORT: String(port), MIRVO_SHELL: "1", MIRVO_HOME: home };
   delete env.MIRVO_DATA_DIR;
   delete env.MIRVO_PROFILE_APPLIED;
+  Object.assign(env, await updateEnvFor(env));
   if (opts.seed) await seedData(join(home, "data"), opts.seed);
 
   let stdout = "";
@@ -223,6 +227,8 @@ export interface InProcessPanel {
 
 /** The real request handler in this process on 127.0.0.1:0. */
 export async function listenPanel(opts: PanelOptions = {}): Promise<InProcessPanel> {
+  // The kit's up-to-date update base unless the test named one (the workspace clears it again).
+  if (!process.env.MIRVO_UPDATE_BASE && !process.env.MIRVO_DOWNLOAD_BASE) process.env.MIRVO_UPDATE_BASE = (await upToDateUpdateBase()).base;
   const server = createServer(createPanelHandler(opts));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();

@@ -173,7 +173,7 @@ test("bodies: route texts, wrong kinds, the shared cap", async (t) => {
   assert.deepEqual(big.json, { error: "Тело запроса слишком большое.", code: "TOO_LARGE" });
   const phone = await call(port, "/api/mobile/status", { body: Buffer.alloc(64 * 1024 + 1, 0x20) });
   assert.deepEqual([phone.status, phone.headers.connection], [413, "close"]);
-  assert.equal((await call(port, "/api/mobile/status", { body: Buffer.alloc(64 * 1024, 0x20) })).status, 404);
+  assert.equal((await call(port, "/api/mobile/status", { body: Buffer.alloc(64 * 1024, 0x20) })).status, 401);
 });
 
 test("routing: unknown routes and methods, the phone prefix, the meta and version answers", async (t) => {
@@ -183,7 +183,7 @@ test("routing: unknown routes and methods, the phone prefix, the meta and versio
     assert.equal(r.status, 404, `${method} ${path}`);
     if (method !== "HEAD") assert.deepEqual(r.json, { error: "Unknown API route" });
   }
-  assert.deepEqual((await call(port, "/api/mobile/queue")).json, { error: "Нет такого метода." });
+  assert.deepEqual((await call(port, "/api/mobile/queue")).json, { error: "Телефон не привязан или привязка отозвана.", code: "MOBILE_AUTH" });
   const v = (await call(port, "/api/version")).json as Record<string, unknown>;
   assert.deepEqual(Object.keys(v), ["name", "version", "pid", "startedAt", "edition", "isServer"]);
   assert.equal(v.name, "mirvo");
@@ -219,7 +219,7 @@ test("server edition without a gate fails closed; with a session the edition ans
     assert.equal(r.status, 302, path);
     assert.equal(r.headers.location, "/login");
   }
-  assert.equal((await call(closed.port, "/api/mobile/queue")).status, 404, "the phone prefix is never redirected");
+  assert.equal((await call(closed.port, "/api/mobile/queue")).status, 401, "the phone prefix is never redirected");
 
   const codes: number[] = [];
   const gate: PanelGate = { hasSession: () => true, handle: () => "<script>shim</script>" };
@@ -252,6 +252,7 @@ test("launcher: one shell per 5 s and while it runs, started detached with the p
   const standIn = new URL("./fixtures/shellStandIn.mjs", import.meta.url).pathname;
   const markers: string[] = [];
   const { port, prog, ws } = await panel(t, {
+    launchWatchMs: 100,
     spawn: (cmd, _args, opts) => {
       calls.push({ cmd, opts: opts as Record<string, unknown> });
       const marker = join(markerDir, `shell-${markers.length}.json`);
