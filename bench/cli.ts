@@ -11,8 +11,9 @@ import { tempWorkspace } from "../test/kit/workspace.js";
 import { autodiscover } from "../src/discovery/autodiscover.js";
 import { appendCollected, importUrlsFromCsv } from "../src/discovery/discover.js";
 import { runCli } from "../src/server/cli.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const quiet = { write: () => true };
 
 // ---- the list file update of a collection on the fakes ----

@@ -13,8 +13,9 @@ import { fakeServices } from "../test/kit/fakeServices.js";
 import { dadataFake, egrulFake, googlePlacesFake, twogisFake } from "../test/kit/fakeServiceShapes.js";
 import { SITES_DIR, startFixtureSites } from "../test/kit/fixtureSites.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
+import { fileURLToPath } from "node:url";
 
-const OWN_SITES = new URL("../test/fixtures/enrich-sites/", import.meta.url).pathname;
+const OWN_SITES = fileURLToPath(new URL("../test/fixtures/enrich-sites/", import.meta.url));
 // The slow-site fixture answers after 3.1 s on purpose; it measures the scan's slow-site rule, not this.
 const SLOW = new Set(["kosmetologiya-vera.ru"]);
 

@@ -8,8 +8,9 @@ import { join } from "node:path";
 import { medianMs, report } from "./_kit.js";
 import { addPairs, pairTable, syntaxCheck, verifyDictionary, write } from "../ui/scripts/engine.js";
 import { panelModules, uiFile } from "../ui/scripts/paths.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 
 function runTool(name: string): void {

@@ -15,9 +15,10 @@ import { waitJob } from "../test/kit/jobs.js";
 import { dueSchedules, normalizeSchedule, saveSchedules, type ScheduleTask } from "../src/discovery/schedule.js";
 import { jobLog, newJob, runJob } from "../src/discovery/discoverJobs.js";
 import { leadPaths } from "../src/server/payloads.js";
+import { fileURLToPath } from "node:url";
 
 const ws = tempWorkspace();
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 // ---- tasks ------------------------------------------------------------------------------------
 

@@ -13,6 +13,7 @@ import { lookupStatus, saveStatus } from "../src/store/leadStatus.js";
 import { scanUrl, type ScanFetcher } from "../src/analysis/scan.js";
 import { setSleep } from "../src/lib/clock.js";
 import { startLeadWriter } from "../test/kit/leadWriter.js";
+import { fileURLToPath } from "node:url";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -101,7 +102,7 @@ try {
 
   // Scans, no pauses.
   const restoreSleep = setSleep(async () => {});
-  const sites = await startFixtureSites(new URL("../test/fixtures/scan-sites/", import.meta.url).pathname);
+  const sites = await startFixtureSites(fileURLToPath(new URL("../test/fixtures/scan-sites/", import.meta.url)));
   try {
     const fetcher: ScanFetcher = (a, o) => sites.fetch(a, o);
     await scanUrl("polnyi-sait.ru", { fetchPage: fetcher, delayMs: 0 });

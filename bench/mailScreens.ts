@@ -19,8 +19,9 @@ import { listenPanel } from "../test/kit/panel.js";
 import { tempWorkspace } from "../test/kit/workspace.js";
 import { writeLeadFile } from "../test/kit/leads.js";
 import { leadPaths } from "../src/server/payloads.js";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const ws = tempWorkspace();
 const paths = leadPaths(ws.data);
 writeLeadFile(paths.leads, 200);

@@ -13,8 +13,9 @@ import { startXvfb } from "../test/kit/fakeShellPlatform.js";
 import { freePort } from "../test/kit/ports.js";
 import { ensureBundle } from "../test/kit/browser.js";
 import { updateEnvFor } from "../test/kit/updateBase.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BUILT = join(ROOT, "dist", "server", "shellMain.js");
 const VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 

@@ -4,8 +4,9 @@
 import { build } from "esbuild";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = join(root, "ui", "dist");
 const outFile = join(outDir, "panel.js");
 const tmpFile = join(outDir, `.panel.${process.pid}.${Date.now()}.tmp.js`);

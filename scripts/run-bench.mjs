@@ -2,8 +2,9 @@
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))

@@ -3,9 +3,10 @@
 import { readdirSync, readFileSync, rmSync, mkdtempSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, "test"), { recursive: true, encoding: "utf8" })
   .filter((f) => f.endsWith(".test.ts"))

@@ -236,6 +236,8 @@ export function createShell(deps: ShellDeps): Shell {
   let child: ChildProcess | null = null;
   let owned = false;
   let stopping = false;
+  // The child already asked to stop: a later stop (before-quit, process exit) sends nothing more.
+  let stopSent: ChildProcess | null = null;
   let win: ShellWindow | null = null;
   let creating: Promise<void> | null = null;
   let pendingTab: string | null = tabFromArgs(deps.argv);
@@ -245,7 +247,8 @@ export function createShell(deps: ShellDeps): Shell {
   function stopOwnedServer(): void {
     stopping = true;
     const c = child;
-    if (!owned || !running(c)) return;
+    if (!owned || !running(c) || stopSent === c) return;
+    stopSent = c;
     let ok = false;
     try {
       if (platform.platform === "win32" && c.pid) {

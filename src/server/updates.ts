@@ -253,7 +253,14 @@ export function createUpdates(opts: UpdatesOptions = {}): Updates {
               reject(new Error("too many redirects"));
               return;
             }
-            hop(new URL(location, u).toString());
+            let next: string;
+            try {
+              next = new URL(location, u).toString();
+            } catch {
+              reject(new Error(`bad redirect address: ${location}`));
+              return;
+            }
+            hop(next);
             return;
           }
           resolve({ res, url: u.toString() });
@@ -341,7 +348,9 @@ export function createUpdates(opts: UpdatesOptions = {}): Updates {
     const key = `${channel}|${base}`;
     const local = loadLocalReleaseNotes(current);
     if (!force && cache && cache.key === key && at - cache.time < CHECK_TTL_MS) {
-      const kept = { ...cache.result, cached: true, currentNotes: local.notes, currentNotesEn: local.notesEn };
+      const kept = { ...cache.result, cached: true };
+      kept.currentNotes = kept.currentNotes ?? local.notes;
+      kept.currentNotesEn = kept.currentNotesEn ?? local.notesEn;
       if (kept.latest) {
         const latestNotes = loadLocalReleaseNotes(kept.latest);
         kept.notes = kept.notes ?? latestNotes.notes;

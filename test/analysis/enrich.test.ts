@@ -11,8 +11,9 @@ import { fakeServices, type FakeServices } from "../kit/fakeServices.js";
 import { dadataFake, droppingServer, egrulFake, googlePlacesFake, twogisFake } from "../kit/fakeServiceShapes.js";
 import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
+import { fileURLToPath } from "node:url";
 
-const OWN_SITES = new URL("../fixtures/enrich-sites/", import.meta.url).pathname;
+const OWN_SITES = fileURLToPath(new URL("../fixtures/enrich-sites/", import.meta.url));
 const KEYS = { dadata: "dd-secret/1", twogis: "tg-secret+2", google: "gp-secret 3" };
 
 let corpus: FixtureSites;

@@ -29,8 +29,9 @@ import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { leadRecord, siteUrl } from "../kit/leads.js";
 import { writeMonitorLog } from "../kit/monitorLog.js";
 import { useWorkspace, type TempWorkspace } from "../kit/workspace.js";
+import { fileURLToPath } from "node:url";
 
-const SITES = new URL("../fixtures/monitor-sites/", import.meta.url).pathname;
+const SITES = fileURLToPath(new URL("../fixtures/monitor-sites/", import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -12,8 +12,9 @@ import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { closedPort } from "../kit/fakeServices.js";
 import { seedCatalog } from "../kit/catalog.js";
 import { tempWorkspace } from "../kit/workspace.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../fixtures/scan-sites/", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../fixtures/scan-sites/", import.meta.url));
 let sites: FixtureSites;
 
 before(async () => {

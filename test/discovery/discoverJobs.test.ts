@@ -27,8 +27,9 @@ import {
   type SiteScanner,
 } from "../../src/discovery/discoverJobs.js";
 import type { LeadRecord } from "../../src/store/leadsStore.js";
+import { fileURLToPath } from "node:url";
 
-const JOB_SITES = new URL("../fixtures/job-sites/", import.meta.url).pathname;
+const JOB_SITES = fileURLToPath(new URL("../fixtures/job-sites/", import.meta.url));
 let sites: FixtureSites;
 test.before(async () => {
   sites = await startFixtureSites(JOB_SITES);

@@ -293,8 +293,8 @@ describe("checks and the banner", () => {
 describe("download and install (desktop)", () => {
   const target = () => join(tmp, "mirvo-updates", SETUP);
 
-  test("the bridge starts the installer; a refused bridge falls back to the launch route; no bridge asks the route", async () => {
-    const cases: { name: string; shell?: PageOptions["shell"]; calls: number; tail: Seen[] }[] = [
+  test("the bridge starts the installer; a refused bridge falls back to the launch route; no bridge asks the route (here from the banner)", async () => {
+    const cases: { name: string; shell?: PageOptions["shell"]; banner?: true; calls: number; tail: Seen[] }[] = [
       { name: "bridge", shell: { tempDir: tmp }, calls: 1, tail: [] },
       {
         name: "bridge refuses",
@@ -305,14 +305,15 @@ describe("download and install (desktop)", () => {
           { kind: "err", text: "Не удалось запустить установщик: desktop installer is Windows-only" },
         ],
       },
-      { name: "no bridge", calls: 0, tail: [{ kind: "err", text: "Не удалось запустить установщик: desktop installer is Windows-only" }] },
+      { name: "no bridge", banner: true, calls: 0, tail: [{ kind: "err", text: "Не удалось запустить установщик: desktop installer is Windows-only" }] },
     ];
     base.setBuild(SETUP, slowBuild(BUILD));
     for (const c of cases) {
       await offerNewer();
-      const p = await openChecked("/#about", c.shell ? { shell: c.shell } : {});
+      const p = await openChecked(c.banner ? "/#queue" : "/#about", c.shell ? { shell: c.shell } : {});
       const { page } = p;
-      await page.click("#about-apply-update");
+      await page.click(c.banner ? "#update-banner-apply" : "#about-apply-update");
+      assert.equal(await activePanel(page), "about", c.name);
       assert.equal(await page.isDisabled("#about-apply-update"), true, c.name);
       await page.waitForFunction(() => !(document.getElementById("about-apply-update") as HTMLButtonElement).disabled, undefined, { timeout: 20_000 });
       const notices = await seenNotices(page);

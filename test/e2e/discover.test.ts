@@ -14,6 +14,7 @@ import { notices, waitNotice } from "./helpers.js";
 import { BUSY_MESSAGE, clearJobs } from "../../src/discovery/discoverJobs.js";
 import { resetGeoCacheMemory, resetGeoPacer } from "../../src/discovery/geo.js";
 import { leadPaths } from "../../src/server/payloads.js";
+import { fileURLToPath } from "node:url";
 
 const KAZAN = nominatimRow({ osm_id: 3451843, display_name: "Казань, городской округ Казань, Татарстан, Россия", bbox: [55.6, 55.95, 48.8, 49.4], country_code: "ru" });
 const XSS_NAME = '<img src=x onerror="window.__xss=1">Клиника';
@@ -34,7 +35,7 @@ before(async () => {
   clock = virtualClock(Date.now());
   writeFileSync(ws.path("settings.json"), JSON.stringify({ recentCities: [{ name: "Berlin", country: "DE" }] }));
   writeFileSync(ws.path("lead-status.json"), JSON.stringify({ "https://known-skip.ru/": { status: "skip", updatedAt: "2025-01-01T00:00:00.000Z" } }));
-  sites = await startFixtureSites(new URL("../fixtures/job-sites/", import.meta.url).pathname);
+  sites = await startFixtureSites(fileURLToPath(new URL("../fixtures/job-sites/", import.meta.url)));
   fd = await fakeDiscovery({
     nominatim: { "казань|settlement": [KAZAN] },
     photon: { "ка": [photonFeature({ name: "Калач", countrycode: "RU" })], "кам": [photonFeature({ name: "Камышин", countrycode: "RU" })] },

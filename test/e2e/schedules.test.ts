@@ -17,8 +17,9 @@ import { leadPaths } from "../../src/server/payloads.js";
 import { createProject } from "../../src/store/projects.js";
 import type { FetchPageOptions } from "../../src/analysis/fetcher.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
+import { fileURLToPath } from "node:url";
 
-const SITES = new URL("../fixtures/monitor-screen-sites/", import.meta.url).pathname;
+const SITES = fileURLToPath(new URL("../fixtures/monitor-screen-sites/", import.meta.url));
 const NOW = Date.UTC(2025, 2, 5, 6, 0, 0);
 const XSS_NAME = '<img src=x onerror="window.__xss=1">Салоны';
 

@@ -13,8 +13,9 @@ import { ensureBundle } from "../kit/browser.js";
 import { accepts, freePort } from "../kit/ports.js";
 import { updateEnvFor } from "../kit/updateBase.js";
 import { startXvfb, type XDisplay } from "../kit/fakeShellPlatform.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const SHELL_MAIN = join(ROOT, "src", "server", "shellMain.ts");
 const VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 const TITLE = "Мирво — Vantaro Mirvo";
@@ -296,6 +297,8 @@ test("a running panel of the same version: reused, tabs, bridge, title, new wind
   await fx.run(`location.href = "${outsideUrl}/away"; return true`);
   await fx.run(`window.open(${JSON.stringify(fx.base + "/?tab=table")}, "_blank", "noopener,noreferrer"); return true`);
   await until("the panel's own address opened", () => openLog(log).some((l) => l.target === `${fx.base}/?tab=table`));
+  await fx.run(`const a = document.createElement("a"); a.href = ${JSON.stringify(fx.base + "/?tab=queue")}; a.target = "_blank"; a.textContent = "панель"; document.body.append(a); a.click(); return true`);
+  await until("the panel's own link opened", () => openLog(log).some((l) => l.target === `${fx.base}/?tab=queue`));
   await delay(1800);
   const still = await fx.run(`return location.href`);
   assert.deepEqual(still, { value: `${fx.base}/?tab=about#table` });
@@ -304,12 +307,14 @@ test("a running panel of the same version: reused, tabs, bridge, title, new wind
 
   const third = runShell(["--open-browser"], env);
   assert.equal(await third.exited, 0);
-  await until("the browser for --open-browser", () => openLog(log).filter((l) => l.kind === "url").length === 3);
+  await until("the browser for --open-browser", () => openLog(log).filter((l) => l.kind === "url").length >= 4);
+  await delay(300);
   assert.deepEqual(
     openLog(log).filter((l) => l.kind !== "load"),
     [
       { kind: "url", target: fx.base },
       { kind: "url", target: `${fx.base}/?tab=table` },
+      { kind: "url", target: `${fx.base}/?tab=queue` },
       { kind: "url", target: fx.base },
     ],
   );

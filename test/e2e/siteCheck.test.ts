@@ -11,6 +11,7 @@ import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { cardKeys, waitNotice } from "./helpers.js";
 import { leadPaths } from "../../src/server/payloads.js";
+import { fileURLToPath } from "node:url";
 
 const SONNE = "https://zahnarzt-sonne.de/";
 const LICHT = "https://galerie-licht.de/";
@@ -31,7 +32,7 @@ function storedBakery() {
 
 before(async () => {
   ws = tempWorkspace();
-  sites = await startFixtureSites(new URL("../fixtures/check-sites/", import.meta.url).pathname);
+  sites = await startFixtureSites(fileURLToPath(new URL("../fixtures/check-sites/", import.meta.url)));
   // The stalling site gives up after 300 ms instead of the fetcher's default.
   const fetchPage: typeof sites.fetch = (address, options) => sites.fetch(address, { ...options, timeoutMs: 300 });
   panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data), scanOptions: { fetchPage, delayMs: 0 } });

@@ -7,8 +7,9 @@ import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { SHELL_CHROMIUM_FLAGS } from "../../src/server/shellPlatform.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const UI = join(ROOT, "ui");
 export const BUNDLE = join(UI, "dist", "panel.js");
 

@@ -40,8 +40,9 @@ import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 import { fetchPage, type FetchPageOptions, type FetchPageResult } from "../../src/analysis/fetcher.js";
 import { encodeCp1251 } from "./encodings.js";
+import { fileURLToPath } from "node:url";
 
-export const SITES_DIR = new URL("../fixtures/sites/", import.meta.url).pathname;
+export const SITES_DIR = fileURLToPath(new URL("../fixtures/sites/", import.meta.url));
 
 export interface SiteAnswer {
   status?: number;

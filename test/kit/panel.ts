@@ -14,8 +14,9 @@ import { createServer as createPanelHandler, type PanelOptions } from "../../src
 import { leadPaths } from "../../src/server/payloads.js";
 import { tempWorkspace, type TempWorkspace } from "./workspace.js";
 import { updateEnvFor, upToDateUpdateBase } from "./updateBase.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const ENTRY = join(ROOT, "src", "server", "uiServer.ts");
 
 export interface PanelSeed {

@@ -10,8 +10,9 @@ import type { BrowserContext } from "playwright-core";
 import { SESSION_COOKIE, clientShim, setAdminPassword } from "../../src/server/serverAuth.js";
 import type { Answer } from "./panel.js";
 import { testCerts } from "./smtp.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 /** The source of the administrator command (`npm run admin-password` runs its build). */
 export const ADMIN_COMMAND = join(ROOT, "src", "server", "adminPassword.ts");
 

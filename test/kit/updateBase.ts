@@ -13,8 +13,9 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { signedMessage } from "../../src/server/updateVerify.js";
 import { testCerts } from "./smtp.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 const KIT_KEYS = generateKeyPairSync("ed25519");
 export const KIT_UPDATE_PRIVATE_KEY: KeyObject = KIT_KEYS.privateKey;

@@ -23,12 +23,13 @@ import {
   repliesFile,
   type ReplyRecord,
 } from "../../src/outreach/mailReplies.js";
+import { fileURLToPath } from "node:url";
 
 process.env.TZ = "UTC";
 
 const NOON = Date.parse("2026-03-10T12:00:00.000Z");
 const DAY = 86_400_000;
-const FIXTURES = new URL("../fixtures/mail/", import.meta.url).pathname;
+const FIXTURES = fileURLToPath(new URL("../fixtures/mail/", import.meta.url));
 const PASS = "p@ss w0rd/ü";
 const MAILBOXES = ["main", "fail", "overlap", "stoplist"].map((n) => `${n}@mirvo-test.ru`);
 const { ca } = testCerts();

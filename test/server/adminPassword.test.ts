@@ -5,8 +5,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { useWorkspace } from "../kit/workspace.js";
 import { adminFile, setAdminPassword, verifyPassword } from "../../src/server/serverAuth.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const COMMAND = join(ROOT, "src", "server", "adminPassword.ts");
 const SCRIPT = "/usr/bin/script";
 const OLD = "старый-пароль-001";

@@ -12,8 +12,9 @@ import { call, spawnTs } from "../kit/panel.js";
 import { useWorkspace } from "../kit/workspace.js";
 import { HELP_FIRST_LINE } from "../../src/server/cli.js";
 import { NO_TOKEN_TEXT } from "../../src/outreach/inboundBot.js";
+import { fileURLToPath } from "node:url";
 
-const ENTRY = new URL("../../src/server/cli.ts", import.meta.url).pathname;
+const ENTRY = fileURLToPath(new URL("../../src/server/cli.ts", import.meta.url));
 
 interface Ended {
   code: number | null;

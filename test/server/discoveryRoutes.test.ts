@@ -10,8 +10,9 @@ import { resetGeoCacheMemory, resetGeoPacer } from "../../src/discovery/geo.js";
 import { BUSY_MESSAGE, clearJobs, type JobView } from "../../src/discovery/discoverJobs.js";
 import { VK_KEY_HINT } from "../../src/discovery/vk.js";
 import { leadPaths } from "../../src/server/payloads.js";
+import { fileURLToPath } from "node:url";
 
-const JOB_SITES = new URL("../fixtures/job-sites/", import.meta.url).pathname;
+const JOB_SITES = fileURLToPath(new URL("../fixtures/job-sites/", import.meta.url));
 const KAZAN = nominatimRow({ osm_id: 3451843, display_name: "Казань, городской округ Казань, Татарстан, Россия", bbox: [55.6, 55.95, 48.8, 49.4], country_code: "ru" });
 
 let sites: FixtureSites;

@@ -8,6 +8,7 @@ import { tempWorkspace } from "../kit/workspace.js";
 import { call, listenPanel } from "../kit/panel.js";
 import { setClock } from "../../src/lib/clock.js";
 import { markHtml, type PanelGate, type PanelOptions } from "../../src/server/uiServer.js";
+import { fileURLToPath } from "node:url";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -249,7 +250,7 @@ test("launcher: one shell per 5 s and while it runs, started detached with the p
     for (const c of children) if (c.exitCode === null) c.kill();
   });
   const calls: { cmd: string; opts: Record<string, unknown> }[] = [];
-  const standIn = new URL("./fixtures/shellStandIn.mjs", import.meta.url).pathname;
+  const standIn = fileURLToPath(new URL("./fixtures/shellStandIn.mjs", import.meta.url));
   const markers: string[] = [];
   const { port, prog, ws } = await panel(t, {
     launchWatchMs: 100,

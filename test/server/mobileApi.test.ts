@@ -363,6 +363,18 @@ test("push token and test notice through the fake relay; the sync view never sho
     assert.deepEqual([r.status, r.json], [status, answer], JSON.stringify(step));
   }
 
+  // The relay forgot the installation and dropped its phones' tokens: every push flag goes off,
+  // so notices stop until a phone registers its token again.
+  p.relay.forget(phone.installationId);
+  p.relay.script("register", { json: { devicesCleared: true } });
+  await test_();
+  assert.equal(p.relay.registrations, 2);
+  const cleared = (await call(p.port, "/api/sync")).json as Json;
+  assert.deepEqual([cleared.push.devicesWithPush, cleared.devices.map((d: Json) => d.push)], [0, [false, false]]);
+  assert.equal((await test_()).status, 409, "no phone with push on");
+  assert.deepEqual((await token(phone, { token: "rs-2", platform: "rustore" })).json, { ok: true });
+  assert.equal(((await call(p.port, "/api/sync")).json as Json).push.devicesWithPush, 1);
+
   // Push off, then an unusable relay address: the phone's registration and the test notice refuse.
   updateSettings({ pushEnabled: false });
   assert.deepEqual([(await test_()).status, ((await test_()).json as Json).code], [409, "PUSH_OFF"]);

@@ -15,8 +15,9 @@ import { leadPaths } from "../../src/server/payloads.js";
 import { readLeadRecords } from "../../src/store/leadFile.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
 import { addToTrash } from "../../src/store/trash.js";
+import { fileURLToPath } from "node:url";
 
-const MONITOR_SITES = new URL("../fixtures/monitor-sites/", import.meta.url).pathname;
+const MONITOR_SITES = fileURLToPath(new URL("../fixtures/monitor-sites/", import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
 
 let sites: FixtureSites;

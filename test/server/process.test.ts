@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { tempWorkspace } from "../kit/workspace.js";
 import { call, ENTRY, spawnTs, startPanel } from "../kit/panel.js";
+import { fileURLToPath } from "node:url";
 
 function exitOf(child: ReturnType<typeof spawnTs>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = "";
@@ -88,7 +89,7 @@ test("restartSelf alone: a detached copy takes over the port and applies the act
   const ws = tempWorkspace();
   t.after(() => ws.cleanup());
   const port = await freePort();
-  const restarter = new URL("./fixtures/restarter.ts", import.meta.url).pathname;
+  const restarter = fileURLToPath(new URL("./fixtures/restarter.ts", import.meta.url));
   // As after a profile was applied: the copy must not inherit this folder.
   const env = { ...ws.env, MIRVO_DATA_DIR: join(ws.root, "applied"), MIRVO_PROFILE_APPLIED: "1", MIRVO_TEST: "1" };
   delete (env as Record<string, unknown>).MIRVO_SHELL;

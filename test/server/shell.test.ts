@@ -14,8 +14,9 @@ import { freePort } from "../kit/ports.js";
 import { KIT_UPDATE_PRIVATE_KEY, KIT_UPDATE_PUBLIC_KEY, signUpdate } from "../kit/updateBase.js";
 import { verifyUpdateFile } from "../../src/server/updateVerify.js";
 import { call, listenPanel, spawnTs } from "../kit/panel.js";
+import { fileURLToPath } from "node:url";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -107,10 +108,11 @@ test("installer path: extension, name, inside the temp folder only", () => {
 test("same version listening: reused, the window opens the asked tab, the server survives the shell", async (t) => {
   const panel = await startFakePanel({ version: "2.0.0" });
   t.after(() => panel.close());
-  const r = rig(t, panel.port, ["--tab=help"]);
+  const r = rig(t, panel.port, ["--tab=help", "--open-browser"]);
   assert.equal(await r.shell.start(), "running");
   assert.deepEqual(r.fake.calls.slice(0, 6), ["getUserDataPath", "setAppName Mirvo", "setUserDataPath /fake/user/Mirvo", "requestSingleInstanceLock", "whenReady", "clearHttpCache"]);
   assert.deepEqual(r.fake.windows[0].loads, [`${panel.base}/?tab=about`]);
+  assert.deepEqual(r.fake.opened, [{ kind: "url", target: panel.base }], "--open-browser on the first start opens the browser as well as the window");
   const o = r.fake.windows[0].opts;
   assert.deepEqual([o.width, o.height, o.minWidth, o.minHeight, o.title, o.sandbox, o.contextIsolation, o.nodeIntegration], [1200, 800, 900, 600, "Мирво — Vantaro Mirvo", true, true, false]);
   assert.equal(r.shell.state().owned, false);
@@ -127,7 +129,15 @@ test("another version or none: shut down and replaced by an own child, stopped a
   for (const [version, shown] of [["1.9.0", "1.9.0"], [null, "без /api/version"]] as const) {
     const panel = await startFakePanel({ version });
     t.after(() => panel.close());
-    const r = rig(t, panel.port, ["--tab=open"]);
+    const signals: (NodeJS.Signals | number | undefined)[] = [];
+    const r = rig(t, panel.port, ["--tab=open"], {
+      spawn: (cmd, args, opts) => {
+        const c = spawn(cmd, args, opts);
+        const kill = c.kill.bind(c);
+        c.kill = (sig) => (signals.push(sig), kill(sig));
+        return c;
+      },
+    });
     assert.equal(await r.shell.start(), "running");
     assert.deepEqual(r.lines, [`На ${panel.base} работает устаревший сервер (${shown}), нужна версия 2.0.0 — перезапускаю.`]);
     assert.ok(panel.log.includes("POST /api/shutdown 1"));
@@ -137,8 +147,10 @@ test("another version or none: shut down and replaced by an own child, stopped a
     const child = r.shell.state().child!;
     assert.equal(r.shell.state().owned, true);
     r.fake.emit("window-all-closed");
+    r.shell.stopOwnedServer();
     await exited(child);
     assert.equal(child.signalCode, "SIGTERM");
+    assert.deepEqual(signals, ["SIGTERM"], "the close, before-quit and a later stop send one signal");
     assert.equal(r.lines.length, 1, "an exit after the stopping flag is not reported");
   }
 });

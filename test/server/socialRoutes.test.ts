@@ -19,6 +19,7 @@ import { VK_KEY_HINT } from "../../src/discovery/vk.js";
 import { NO_TG_HANDLES, NO_VK_NAMES, VK_SEARCH_NEEDS } from "../../src/server/discoveryRoutes.js";
 import { leadPaths } from "../../src/server/payloads.js";
 import { loadLeads } from "../../src/store/queue.js";
+import { fileURLToPath } from "node:url";
 
 interface Setup {
   port: number;
@@ -262,7 +263,7 @@ test("a rate refusal ends the Telegram run early: the job is done, the refusal c
 });
 
 test("with site scanning on, a community's unknown site is scanned by the panel's scanner and stored as a site lead", async (t) => {
-  const sites = await startFixtureSites(new URL("../fixtures/job-sites/", import.meta.url).pathname);
+  const sites = await startFixtureSites(fileURLToPath(new URL("../fixtures/job-sites/", import.meta.url)));
   t.after(() => sites.close());
   const s = await setup(t, { sites });
   const a = await post(s.port, "/api/autodiscover/vk", { text: "ulybka_dent", niche: "dental" });

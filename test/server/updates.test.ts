@@ -157,6 +157,14 @@ test("checks: cache per channel and base, forced checks, failures kept 30 s, not
   assert.equal(again.cached, true);
   assert.equal(again.notes, "Новая таблица лидов.");
   assert.equal(manifestAsks(), 1);
+  // A cached answer keeps the notes it has and fills only the missing ones from the file.
+  writeFileSync(join(r.dir, "release-notes.json"), JSON.stringify({ "1.0.0": { ru: "Другой текст.", en: "First release." }, "2.0.0": { ru: "Другое." } }));
+  const filled = await r.u.checkForUpdates("1.0.0", "desktop", false);
+  assert.deepEqual(
+    [filled.cached, filled.currentNotes, filled.currentNotesEn, filled.notes, filled.notesEn],
+    [true, "Первый выпуск.", "First release.", "Новая таблица лидов.", "A new leads table."],
+  );
+  writeFileSync(join(r.dir, "release-notes.json"), JSON.stringify(NOTES));
   // Another channel or base is another key; a forced check always asks.
   await r.u.checkForUpdates("1.0.0", "server", false);
   assert.equal(manifestAsks(), 2);
@@ -250,6 +258,12 @@ test("a build that fails its signature, status, redirect rule or stalls leaves n
     { name: "signature not base64", setup: () => (r.kit.setBuild(EXE, { bytes: BUILD, sig: { text: "not a signature!" } }), r.kit.url(EXE)), error: "signature check failed" },
     { name: "oversized signature", setup: () => (r.kit.setBuild(EXE, { bytes: BUILD, sig: { text: "A".repeat(2000) } }), r.kit.url(EXE)), error: "signature check failed", keepsOld: true },
     { name: "build answers 500", setup: () => (r.kit.setBuild(EXE, { bytes: BUILD, status: 500 }), r.kit.url(EXE)), error: "HTTP 500", keepsOld: true },
+    {
+      name: "redirect to a malformed address",
+      setup: () => (r.kit.setBuild(EXE, BUILD), r.kit.setRedirect("old.exe.sig", "https://[oops"), r.kit.url("old.exe")),
+      error: "bad redirect address: https://[oops",
+      keepsOld: true,
+    },
     {
       name: "redirect to plain http",
       setup: () => {

@@ -18,6 +18,7 @@ import { seedCatalog } from "../kit/catalog.js";
 import { imageBytes, IMAGE_TYPES } from "../kit/images.js";
 import { assertRefused } from "../kit/refusals.js";
 import { useWorkspace, type TempWorkspace } from "../kit/workspace.js";
+import { fileURLToPath } from "node:url";
 
 const TOO_LARGE = "Картинка больше 2 МБ — уменьшите её и загрузите снова.";
 const NOT_IMAGE = "Это не картинка PNG, JPEG, GIF или WebP.";
@@ -130,7 +131,7 @@ test("removeProductImage: an uploaded picture loses its file and its roles, a bu
   assert.deepEqual(files("orbela"), ["extra.gif"]);
 
   const shipped = "assets/products/orbela/hero.jpg";
-  const root = new URL("../../", import.meta.url).pathname;
+  const root = fileURLToPath(new URL("../../", import.meta.url));
   const left = removeProductImage("orbela", shipped);
   assert.equal(left.images.includes(shipped), false);
   assert.equal(existsSync(join(root, shipped)), true, "the program's own picture stays");

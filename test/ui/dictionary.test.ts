@@ -10,8 +10,9 @@ import { LEAD_SOURCES } from "../../src/discovery/social.js";
 import { STRENGTH_LABEL } from "../../src/store/products.js";
 import { STATUS_LABEL_RU } from "../../src/store/leadStatus.js";
 import { CHANNEL_LABEL } from "../../src/store/queue.js";
+import { fileURLToPath } from "node:url";
 
-const UI = new URL("../../ui/", import.meta.url).pathname;
+const UI = fileURLToPath(new URL("../../ui/", import.meta.url));
 const FILE = join(UI, "locales", "en.js");
 const text = readFileSync(FILE, "utf8");
 const lines = text.split("\n");

@@ -6,6 +6,7 @@ import { buildSync } from "esbuild";
 import { openBrowser, type BrowserKit } from "../kit/browser.js";
 import { applyEdits, wrapCheckLabel } from "../../ui/scripts/engine.js";
 import { fixturePage } from "../kit/i18nTree.js";
+import { fileURLToPath } from "node:url";
 
 let kit: BrowserKit;
 before(async () => {
@@ -17,7 +18,7 @@ after(async () => {
 
 // The page's language module as one script that exposes its switch.
 const I18N = buildSync({
-  stdin: { contents: 'export { initLang, setLang } from "./i18n.ts";', resolveDir: new URL("../../ui/", import.meta.url).pathname, loader: "ts" },
+  stdin: { contents: 'export { initLang, setLang } from "./i18n.ts";', resolveDir: fileURLToPath(new URL("../../ui/", import.meta.url)), loader: "ts" },
   bundle: true,
   format: "iife",
   globalName: "mirvoI18n",

@@ -2,7 +2,7 @@
 // run as a child process over a small tree; the dictionary insertion rules also in process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { addPairs, NoEnd, pairTable, stripModule } from "../../ui/scripts/engine.js";
 import { COMMON_MODULE, COVERING_PAIRS, dictionaryFile, fixturePage, i18nTree, runTool, type I18nTree } from "../kit/i18nTree.js";
@@ -137,19 +137,23 @@ test("patcher: wraps page and module texts, moves a label table, adds and overri
 });
 
 test("patcher refuses before writing: no closing line, a file outside the page and panel modules, a missing input", async (t) => {
-  const cases: { name: string; files: Record<string, string>; error: RegExp }[] = [
+  const cases: { name: string; files: Record<string, string>; gone?: string; error: RegExp }[] = [
     { name: "no end", files: { "ui/locales/en.js": dictionaryFile(COVERING_PAIRS).replace(/\};\n$/, "") }, error: /^no end$/m },
     { name: "outside", files: { "patches/queue.json": JSON.stringify({ ...LIST, edits: [...LIST.edits, { file: "src/server/uiServer.ts", old: "a", new: "b" }] }) }, error: /not the page or a panel module: src\/server\/uiServer\.ts/ },
     { name: "climbing", files: { "patches/queue.json": JSON.stringify({ ...LIST, edits: [...LIST.edits, { file: "ui/../../x.ts", old: "a", new: "b" }] }) }, error: /not the page or a panel module/ },
     { name: "missing module", files: { "patches/queue.json": JSON.stringify({ ...LIST, edits: [...LIST.edits, { file: "ui/gone.ts", old: "a", new: "b" }] }) }, error: /ENOENT/ },
+    // Edits only: the dictionary is still an input (the verify step reads it after the writes).
+    { name: "missing dictionary", files: { "patches/queue.json": JSON.stringify({ edits: LIST.edits }) }, gone: "ui/locales/en.js", error: /ENOENT.*en\.js/ },
   ];
   for (const c of cases) {
     const tr = tree(t, c.files);
-    const before = ["ui/index.html", "ui/app.ts", "ui/locales/en.js"].map((f) => tr.read(f));
+    if (c.gone) rmSync(tr.path(c.gone));
+    const files = ["ui/index.html", "ui/app.ts", "ui/locales/en.js"].filter((f) => f !== c.gone);
+    const before = files.map((f) => tr.read(f));
     const r = await runTool(tr, "patch", ["patches/queue.json"]);
     assert.notEqual(r.code, 0, c.name);
     assert.match(r.stderr, c.error, c.name);
-    assert.deepEqual(["ui/index.html", "ui/app.ts", "ui/locales/en.js"].map((f) => tr.read(f)), before, c.name);
+    assert.deepEqual(files.map((f) => tr.read(f)), before, c.name);
   }
 });
 
@@ -188,6 +192,9 @@ test("add pairs: the three presence tests, the block form and the missing comma"
   const noComma = `// English texts.\nexport default {\n  "Очередь": "Queue"\n  // ---- later\n\n};\n`;
   const mended = addPairs(noComma, pairTable([["Новый", "New"]]), { log: () => {} }).text;
   assert.equal(mended, `// English texts.\nexport default {\n  "Очередь": "Queue",\n  // ---- later\n\n  "Новый": "New",\n};\n`);
+  // CRLF line ends: the last pair keeps its one comma.
+  const crlf = addPairs(`// English texts.\r\nexport default {\r\n  "Очередь": "Queue",\r\n};\r\n`, pairTable([["Новый", "New"]]), { log: () => {} }).text;
+  assert.equal(crlf, `// English texts.\r\nexport default {\r\n  "Очередь": "Queue",\r\n  "Новый": "New",\n};\n`);
   assert.throws(() => addPairs("export default {\n  \"a\": \"b\",\n", pairTable([["x", "y"]]), { log: () => {} }), NoEnd);
 });
 

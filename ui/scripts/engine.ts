@@ -167,7 +167,8 @@ function insertBeforeClosing(dictText: string, lines: string[]): string {
   for (let i = head.length - 1; i >= 0; i--) {
     const line = head[i];
     if (line.trim() === "" || /^\s*\/\//.test(line)) continue;
-    if (/^[ \t]*"(?:[^"\\\n]|\\.)*"[ \t]*:/.test(line) && !/,[ \t]*$/.test(line)) head[i] = `${line.trimEnd()},`;
+    // A carriage return (a checkout with CRLF line ends) is white space here, never a missing comma.
+    if (/^[ \t]*"(?:[^"\\\n]|\\.)*"[ \t]*:/.test(line) && !/,\s*$/.test(line)) head[i] = `${line.trimEnd()},`;
     break;
   }
   return `${head.join("\n")}${lines.map((l) => `${l}\n`).join("")}${closing}\n`;

@@ -131,7 +131,8 @@ runMain(async () => {
   // Read everything first: a missing input ends the patcher before anything is written.
   const texts = new Map<string, string>();
   for (const s of steps) if (!texts.has(s.file)) texts.set(s.file, readText(s.file));
-  const dictText = touchesDict ? readText(DICT_FILE) : "";
+  // The dictionary is read even when nothing goes into it: the verify step needs it after the writes.
+  const dictText = readText(DICT_FILE);
   const loaded = touchesDict && presence === "loaded" ? await verifyDictionary(DICT_FILE, () => {}) : undefined;
 
   const newKeys: string[] = [];
