@@ -583,13 +583,22 @@ export function getMobileSync(isServer: boolean = IS_SERVER): MobileSync {
   return mobileSync;
 }
 
+/** One object per edition, made at first use (tests run both editions in one process). */
+function perEdition<T>(made: Map<boolean, T>, isServer: boolean, make: () => T): T {
+  let value = made.get(isServer);
+  if (value === undefined) {
+    value = make();
+    made.set(isServer, value);
+  }
+  return value;
+}
+
 const pushClients = new Map<boolean, PushClient>();
 
 /** The push relay client, wired to the workspace settings and the pairing store. */
 export function getPush(isServer: boolean = IS_SERVER): PushClient {
-  let client = pushClients.get(isServer);
-  if (!client) {
-    client = createPushClient({
+  return perEdition(pushClients, isServer, () =>
+    createPushClient({
       config: () => {
         const s = loadSettings();
         return { enabled: s.pushEnabled !== false, relayUrl: s.pushRelayUrl, secret: s.pushRelayKey, lang: s.lang };
@@ -601,10 +610,8 @@ export function getPush(isServer: boolean = IS_SERVER): PushClient {
         for (const d of sync.list()) if (d.push) sync.setPush(d.id, false);
       },
       installationId: () => getMobileSync(isServer).installationId(),
-    });
-    pushClients.set(isServer, client);
-  }
-  return client;
+    }),
+  );
 }
 
 function anyPhoneWantsPush(isServer: boolean): boolean {
@@ -644,9 +651,8 @@ const mobileApis = new Map<boolean, MobileApi>();
 
 /** The one phone API object of the process (per edition), made at first use. */
 export function getMobileApi(isServer: boolean = IS_SERVER): MobileApi {
-  let api = mobileApis.get(isServer);
-  if (!api) {
-    api = createMobileApi({
+  return perEdition(mobileApis, isServer, () =>
+    createMobileApi({
       get sync() {
         return getMobileSync(isServer);
       },
@@ -674,10 +680,8 @@ export function getMobileApi(isServer: boolean = IS_SERVER): MobileApi {
       lanState,
       applyLan,
       lanAddresses,
-    });
-    mobileApis.set(isServer, api);
-  }
-  return api;
+    }),
+  );
 }
 
 // ---- the LAN phone listener -------------------------------------------------------------------
