@@ -283,7 +283,10 @@ export function createPushClient(options: PushClientOptions): PushClient {
 
   let lastError = "";
   let lastSentAt: string | null = null;
-  let registering: Promise<string> | null = null;
+  // The registration under way, with the relay and installation it is for: a call for another
+  // relay (the address was changed meanwhile) never waits for it or takes its secret.
+  let registering: { key: string; promise: Promise<string> } | null = null;
+  const registrationKey = (cfg: Resolved) => `${cfg.relayUrl}|${cfg.installationId}`;
   let queueTimer: ReturnType<typeof setTimeout> | null = null;
   let leadTimer: ReturnType<typeof setTimeout> | null = null;
   let leadCount = 0;
@@ -361,19 +364,26 @@ export function createPushClient(options: PushClientOptions): PushClient {
       );
     }
     known.add(secret);
+    // A secret of a relay that is no longer the configured one is not kept.
+    if (registrationKey(resolve()) !== registrationKey(cfg)) return secret;
     await options.saveSecret(secret);
     if (res.json.devicesCleared) await options.onDevicesCleared?.(res.json);
     return secret;
   }
 
-  /** Every caller without a secret waits for the same registration. */
+  /** Every caller without a secret waits for the same registration (of the same relay). */
   function register(cfg: Resolved): Promise<string> {
-    if (!registering) {
-      registering = registerOnce(cfg).finally(() => {
-        registering = null;
-      });
+    const key = registrationKey(cfg);
+    if (registering?.key !== key) {
+      const entry = {
+        key,
+        promise: registerOnce(cfg).finally(() => {
+          if (registering === entry) registering = null;
+        }),
+      };
+      registering = entry;
     }
-    return registering;
+    return registering.promise;
   }
 
   /**
@@ -382,8 +392,8 @@ export function createPushClient(options: PushClientOptions): PushClient {
    * that newer secret instead of clearing it.
    */
   async function renew(used: string): Promise<string> {
-    if (registering) return registering;
     const current = resolve();
+    if (registering?.key === registrationKey(current)) return registering.promise;
     if (current.secret && current.secret !== used) return current.secret;
     await options.saveSecret(null);
     return register(current);

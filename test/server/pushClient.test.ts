@@ -265,6 +265,20 @@ test("no answer within the time-out and no listener read as the relay's network 
   assert.deepEqual([down.message, down.code], [`Релей недоступен: connect ECONNREFUSED 127.0.0.1:${port}`, "NETWORK"]);
 });
 
+test("a registration still waiting on an earlier relay address is neither joined nor kept after the address changed", async (t) => {
+  const [stuck, next] = [await relayFor(t), await relayFor(t)];
+  const { push, settings, saved } = client({ relayUrl: stuck.url }, { timeoutMs: 400 });
+  stuck.script("register", { hang: true });
+  const first = rejects(push.send("test"));
+  await new Promise((r) => setTimeout(r, 50));
+  settings.relayUrl = next.url;
+  await push.send("test");
+  assert.equal(next.registrations, 1, "the new relay is registered with at once");
+  assert.equal(settings.secret, next.secretOf(INSTALL));
+  assert.equal((await first).message, "Релей не ответил");
+  assert.deepEqual(saved, [next.secretOf(INSTALL)], "only the configured relay's secret is stored");
+});
+
 test("the time-out is 10 s by default", async (t) => {
   const relay = await relayFor(t);
   const { push } = client({ relayUrl: relay.url });
