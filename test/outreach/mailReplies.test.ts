@@ -434,7 +434,9 @@ test("a server stopped in the middle of the listing is an IMAP failure, the reco
   const box = "big@mirvo-test.ru";
   const server = await startDovecot({ users: [{ user: box, pass: PASS }] });
   t.after(() => server.stop());
-  const filler = "Коммерческое предложение во вложении, посмотрите до пятницы.\n".repeat(6_000);
+  // Far more than the socket buffers hold, so the server cannot have sent the whole listing
+  // before it is stopped.
+  const filler = "Коммерческое предложение во вложении, посмотрите до пятницы.\n".repeat(30_000);
   for (let i = 0; i < 12; i++) {
     const raw = fixture("head-word-net.eml").toString().replace("<20260308170541.3121@", `<big-${i}@`) + filler;
     await server.append(box, wire(raw), { date: new Date(NOON - DAY) });
