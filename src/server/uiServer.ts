@@ -553,19 +553,22 @@ export function createServer(opts: PanelOptions = {}): (req: IncomingMessage, re
   }
 
   return (req, res) => {
-    route(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (isOverCap(err)) {
-        res.setHeader("Connection", "close");
-        sendJson(res, 413, { error: TOO_LARGE_MESSAGE, code: "TOO_LARGE" });
-        return;
-      }
-      sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
-    });
+    route(req, res).catch((err: unknown) => answerFailure(res, err));
   };
+}
+
+/** The answer to a request whose handling failed: 413 for a body over its cap, else 500. */
+function answerFailure(res: ServerResponse, err: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (isOverCap(err)) {
+    res.setHeader("Connection", "close");
+    sendJson(res, 413, { error: TOO_LARGE_MESSAGE, code: "TOO_LARGE" });
+    return;
+  }
+  sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
 }
 
 // ---- the paired phone ------------------------------------------------------------------------
@@ -708,18 +711,7 @@ function lanRequest(req: IncomingMessage, res: ServerResponse): void {
     if (Number(req.headers["content-length"]) > MOBILE_BODY_LIMIT) throw overCap();
     await getMobileApi(false).handleMobile(req, res, new URL(target, "http://127.0.0.1"));
   };
-  run().catch((err: unknown) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    if (isOverCap(err)) {
-      res.setHeader("Connection", "close");
-      sendJson(res, 413, { error: TOO_LARGE_MESSAGE, code: "TOO_LARGE" });
-      return;
-    }
-    sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
-  });
+  run().catch((err: unknown) => answerFailure(res, err));
 }
 
 /** Closes a listener, idle keep-alive connections included, and resolves once the port is free. */
