@@ -459,6 +459,8 @@ describe("add-sites form AI suggestion", () => {
     // The box opens with the place and niche filled in and asks at once.
     await page.click("#ad-ai-niche");
     await page.waitForFunction(() => document.getElementById("ad-ai-result")?.textContent === "Нет вариантов.");
+    // The answer is drawn before the status read that frees the button; the key goes after it.
+    await page.waitForFunction(() => !(document.getElementById("ad-ai-niche") as HTMLButtonElement).disabled);
 
     await setKey(null);
     // The button still looks enabled until the next status read; the press reads it first.
