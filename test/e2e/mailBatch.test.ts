@@ -35,7 +35,9 @@ const key = (host: string) => `https://${host}/`;
 
 function lead(host: string, extra: Partial<LeadRecord> = {}): LeadRecord {
   const fit = [{ productId: "webpro", strength: "high", reason: "No online booking." }];
-  return leadRecord({ url: key(host), finalUrl: key(host), title: `Clinic ${host}`, fits: fit, matches: fit, ...extra });
+  const base = leadRecord({ url: key(host), finalUrl: key(host), title: `Clinic ${host}`, fits: fit, matches: fit, ...extra });
+  // The panel scores on today's date: news of this year stay fresh whatever year the tests run in.
+  return { ...base, offerFacts: { ...(base.offerFacts as object), newsYear: new Date().getUTCFullYear() } };
 }
 
 function seed(): PanelSeed {

@@ -11,6 +11,7 @@ import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { cardKeys, waitNotice } from "./helpers.js";
 import { leadPaths } from "../../src/server/payloads.js";
+import { setClock } from "../../src/lib/clock.js";
 import { fileURLToPath } from "node:url";
 
 const SONNE = "https://zahnarzt-sonne.de/";
@@ -24,6 +25,7 @@ let kit: BrowserKit;
 let ws: TempWorkspace;
 let sites: FixtureSites;
 let panel: InProcessPanel;
+let restoreClock: (() => void) | undefined;
 
 /** The bakery as an earlier scan stored it, with its contacts. */
 function storedBakery() {
@@ -31,6 +33,10 @@ function storedBakery() {
 }
 
 before(async () => {
+  // The fixture pages carry "© 2025": the checks run on a running clock set in 2026, so the
+  // footer year reads as recent whatever year the tests run in.
+  const shift = Date.UTC(2026, 5, 1, 12) - Date.now();
+  restoreClock = setClock(() => Date.now() + shift);
   ws = tempWorkspace();
   sites = await startFixtureSites(fileURLToPath(new URL("../fixtures/check-sites/", import.meta.url)));
   // The stalling site gives up after 300 ms instead of the fetcher's default.
@@ -43,6 +49,7 @@ after(async () => {
   await kit?.close();
   await panel?.close();
   await sites?.close();
+  restoreClock?.();
   ws?.cleanup();
 });
 

@@ -125,6 +125,10 @@ test("hash string: format, verification, other parameters, and junk that verifie
   assert.equal(await verifyPassword(PASSWORD, other), true);
 
   const [, , , , s, k] = hash.split("$");
+  // The base64url form differs only for a key holding "+" or "/"; a fresh salt gives one soon.
+  let urlHash = hash;
+  while (!/[+/]/.test(urlHash.split("$")[5])) urlHash = await hashPassword(PASSWORD);
+  const [, , , , us, uk] = urlHash.split("$");
   const junk: [string, unknown][] = [
     ["other algorithm", `bcrypt$16384$8$1$${s}$${k}`],
     ["algorithm case", `SCRYPT$16384$8$1$${s}$${k}`],
@@ -141,7 +145,7 @@ test("hash string: format, verification, other parameters, and junk that verifie
     ["huge number", `scrypt$99999999999$8$1$${s}$${k}`],
     ["salt junk", `scrypt$16384$8$1$***$${k}`],
     ["salt unpadded", `scrypt$16384$8$1$${s.replace(/=+$/, "")}$${k}`],
-    ["key base64url", `scrypt$16384$8$1$${s}$${k.replace(/\+/g, "-").replace(/\//g, "_")}`],
+    ["key base64url", `scrypt$16384$8$1$${us}$${uk.replace(/\+/g, "-").replace(/\//g, "_")}`],
     ["key empty", `scrypt$16384$8$1$${s}$`],
     ["key cut mid-quantum", `scrypt$16384$8$1$${s}$${k.slice(0, 43)}`],
     ["empty", ""],
