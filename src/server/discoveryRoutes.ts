@@ -379,7 +379,6 @@ async function monitorAnswer(ctx: ApiContext, url: URL): Promise<Record<string, 
   // A pass that ended during the reads wrote its leads and events before it said so: read again,
   // so an answer saying "not running" never comes with the coverage and journal from before.
   if (wasRunning && !monitorState.running) [records, context, log] = await read();
-  const state = monitorState;
   const coverage = monitorCoverage(records, { ...context, days: settings.days, scope: settings.scope });
   const matched = [];
   for (let i = log.length - 1; i >= 0; i--) if (!type || log[i].type === type) matched.push(log[i]);
@@ -387,14 +386,14 @@ async function monitorAnswer(ctx: ApiContext, url: URL): Promise<Record<string, 
   // the settings and the coverage.
   const { base, covered } = coverage;
   return {
-    running: state.running,
-    mode: state.mode,
-    checked: state.checked,
-    total: state.total,
-    changes: state.changes,
-    stopped: state.stopped,
-    last: state.last,
-    nextAt: state.nextAt ?? coverage.nextAt,
+    running: monitorState.running,
+    mode: monitorState.mode,
+    checked: monitorState.checked,
+    total: monitorState.total,
+    changes: monitorState.changes,
+    stopped: monitorState.stopped,
+    last: monitorState.last,
+    nextAt: monitorState.nextAt ?? coverage.nextAt,
     ...settings,
     base,
     covered,
