@@ -85,6 +85,20 @@ async function pollTo(page: Page, phase: string): Promise<Record<string, unknown
   throw new Error(`job never reached ${phase}`);
 }
 
+/**
+ * Moves the page clock in poll steps until the status line reads `want`. The page sets its first
+ * poll timer only once it has read the whole upload answer, which may come after `choose` returns.
+ */
+async function tickUntilStatus(page: Page, want: string): Promise<void> {
+  const reads = () => page.$eval("#imp-status", (e) => e.textContent ?? "");
+  for (let step = 0; step < 200; step++) {
+    await page.clock.runFor(300);
+    await new Promise((r) => setTimeout(r, 50));
+    if ((await reads()) === want) return;
+  }
+  assert.equal(await reads(), want);
+}
+
 /** Waits for the job to be ready and the count that follows it. */
 async function readyAndCounted(page: Page): Promise<Record<string, unknown>> {
   const counted = page.waitForResponse((r) => path(r.url()) === "/api/leads/import/summary");
@@ -112,7 +126,8 @@ describe("upload, mapping, counts and commit", { timeout: 90_000 }, () => {
     assert.equal(req.method(), "POST");
     assert.equal(new URL(req.url()).searchParams.get("name"), "crm export.csv");
     assert.deepEqual(req.postDataBuffer(), Buffer.from(CRM_CSV, "utf8"));
-    assert.equal(await page.$eval("#imp-bar", (e) => (e as HTMLProgressElement).value), 40);
+    // The bar moves once the page has read the whole answer; the first poll timer is set with it.
+    await page.waitForFunction(() => (document.getElementById("imp-bar") as HTMLProgressElement | null)?.value === 40);
     assert.equal(await page.isHidden("#imp-step"), true);
 
     // The poll waits 300 ms after it is scheduled.
@@ -297,8 +312,7 @@ describe("failures", { timeout: 90_000 }, () => {
 
     // The job's own error ends polling.
     await choose(page, "empty.csv", "");
-    await page.clock.runFor(300);
-    await page.waitForFunction(() => document.getElementById("imp-status")?.textContent === "Файл пустой.");
+    await tickUntilStatus(page, "Файл пустой.");
     const polled = p.jobPolls.length;
     await page.clock.runFor(1500);
     assert.equal(p.jobPolls.length, polled);
@@ -311,8 +325,7 @@ describe("failures", { timeout: 90_000 }, () => {
       u.searchParams.set("id", "gone");
       return route.continue({ url: u.toString() });
     });
-    await page.clock.runFor(300);
-    await page.waitForFunction(() => document.getElementById("imp-status")?.textContent === "Импорт не найден.");
+    await tickUntilStatus(page, "Импорт не найден.");
     const lost = p.jobPolls.length;
     await page.clock.runFor(1500);
     assert.equal(p.jobPolls.length, lost);
