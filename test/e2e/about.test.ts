@@ -13,7 +13,7 @@ import { startPanel, type Panel } from "../kit/panel.js";
 import { loginBrowser, seedAdmin } from "../kit/serverEdition.js";
 import { manifestOf, PROGRAM_VERSION, startUpdateBase, type BuildSpec, type UpdateBase } from "../kit/updateBase.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
-import { activePanel } from "./helpers.js";
+import { activePanel, countReads, readCount, untilRead } from "./helpers.js";
 
 const NEW = "9.9.9";
 const SETUP = `Mirvo-Setup-${NEW}.exe`;
@@ -129,7 +129,18 @@ async function openPaused(path: string, opts: PageOptions = {}, origin = panel.b
   await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
   await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 100);
   await recordNotices(p.page);
+  await p.page.evaluate(countReads);
   return Object.assign(p, { requests });
+}
+
+/** Waits until the panel server has the build of its update job ready. */
+async function buildReady(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const job = (await (await fetch(`${panel.baseUrl}/api/updates/job`)).json()) as { phase?: string };
+    if (job.phase === "ready") return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail("the update build did not get ready");
 }
 
 /** Lets the soft check run and waits until it has drawn its outcome. */
@@ -364,9 +375,10 @@ describe("download and install (desktop)", () => {
     const run = async (percents: number[]): Promise<string[]> => {
       await page.evaluate(() => ((window as unknown as { __notices: Seen[] }).__notices.length = 0));
       script.push(...percents.map((percent) => ({ percent })));
-      const started = page.waitForResponse((r) => r.url().endsWith("/api/updates/download"));
+      const downloads = await readCount(page, "/api/updates/download");
       await page.click("#about-apply-update");
-      await started;
+      // The page sets its poll timer once it has read the download's answer.
+      await untilRead(page, "/api/updates/download", downloads + 1);
       for (const percent of percents) {
         const answered = page.waitForResponse((r) => r.url().endsWith("/api/updates/job"));
         await page.clock.runFor(400);
@@ -374,6 +386,7 @@ describe("download and install (desktop)", () => {
         await page.waitForFunction((want) => document.getElementById("about-update-label")?.textContent === want, `Скачивание: ${percent}%`);
       }
       // The real job, downloaded meanwhile, ends the polling.
+      await buildReady();
       await page.clock.runFor(400);
       await waitSeen(page, "Скачивание завершено (100%)");
       return (await seenNotices(page)).map((n) => n.text).filter((t) => t.startsWith("Скачивание: "));
@@ -419,14 +432,14 @@ describe("download and install (desktop)", () => {
     const { page } = p;
     await softCheck(p);
     await page.route("**/api/updates/job", (route: Route) => route.fulfill({ json: { phase: "idle" } }));
-    const started = page.waitForResponse((r) => r.url().endsWith("/api/updates/download"));
     await page.click("#about-apply-update");
-    await started;
+    // The page sets its poll timer once it has read the download's answer.
+    await untilRead(page, "/api/updates/download", 1);
     const readings = () => p.requests.filter((r) => r === "GET /api/updates/job").length;
-    for (let i = 0; i < 13; i++) {
-      const answered = page.waitForResponse((r) => r.url().endsWith("/api/updates/job"));
+    for (let i = 1; i <= 13; i++) {
       await page.clock.runFor(400);
-      await answered;
+      // Each reading is read before the clock moves on: the first one starts the idle time.
+      await untilRead(page, "/api/updates/job", i);
     }
     // Idle since the first reading at 400 ms; 5 s later (5400 ms) is the fourteenth.
     assert.equal(await page.isDisabled("#about-apply-update"), true);

@@ -78,13 +78,19 @@ async function openScan(opts: PageOptions = {}): Promise<PanelPage> {
 
 const isPath = (path: string) => (r: Request | Response) => new URL(r.url()).pathname === path;
 
-/** Lets the page's poll timer fire until the job is over (the find button is enabled again). */
+/** The page disables the find button as it sets its first poll timer, once it has read the start's answer. */
+const jobStarted = (page: Page) => page.waitForFunction(() => (document.getElementById("ad-find") as HTMLButtonElement).disabled);
+
+/**
+ * Moves the page's clock a poll period at a time until the job is over (the find button is
+ * enabled again). Each next poll timer is set once the page has read the answer before it, so a
+ * step may find none yet; a later step fires it.
+ */
 async function pollUntilIdle(page: Page): Promise<void> {
-  for (let i = 0; i < 60; i++) {
-    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/autodiscover/job");
+  await jobStarted(page);
+  for (let step = 0; step < 400; step++) {
     await page.clock.runFor(1200);
-    await answer;
-    await page.waitForTimeout(30);
+    await new Promise((r) => setTimeout(r, 50));
     if (!(await page.isDisabled("#ad-find"))) return;
   }
   throw new Error("the job did not end");
@@ -191,7 +197,10 @@ test("find: page checks first, then the body, the poll and an escaped found list
   await page.click("#ad-find");
   const near = (await nearSent).postDataJSON() as Record<string, unknown>;
   assert.deepEqual([near.country, near.near, near.radiusKm, "city" in near], ["RU", "55.79, 49.12", 5, false]);
+  // The end reloads the form data; the recommendation is asked last, after the place selects are refilled.
+  const formReloaded = page.waitForRequest(isPath("/api/autodiscover/recommend"));
   await pollUntilIdle(page);
+  await formReloaded;
 
   await page.check('input[name="ad-mode"][value="area"]');
   await page.selectOption("#ad-niche", "dental");
@@ -274,6 +283,7 @@ test("a busy server refuses with its message; a poll after a restart goes idle w
   await page.click("#ad-find");
   assert.equal((await accepted).status(), 202);
   clearJobs(); // what a restart of the panel server does to its jobs
+  await jobStarted(page);
   const answer = page.waitForResponse(isPath("/api/autodiscover/job"));
   await page.clock.runFor(1200);
   assert.equal((await answer).status(), 404);

@@ -37,9 +37,9 @@ async function openExport(opts: PageOptions = {}): Promise<Opened> {
   });
   const t0 = Date.now();
   await p.page.clock.install({ time: t0 });
-  const files = p.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/exports/files");
   await p.page.goto(`${s.base}/#export`);
-  await files;
+  // The list comes last, drawn once the page has read its answer.
+  await p.page.waitForFunction(() => (document.getElementById("exp-files")?.childElementCount ?? 0) > 0);
   await p.page.clock.pauseAt(t0 + 60_000);
   return Object.assign(p, { queries });
 }

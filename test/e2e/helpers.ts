@@ -49,3 +49,28 @@ export async function holdNewWindows(page: Page): Promise<void> {
 export function card(key: string): string {
   return `#queue-list article.card[data-key="${key.replace(/"/g, '\\"')}"]`;
 }
+
+/**
+ * Counts, by path, the answers whose body the page has read. Runs in the page: as an init script,
+ * or through `page.evaluate` once it has loaded. The response event comes with the headers,
+ * earlier; the page acts on an answer in the same turn as this count.
+ */
+export function countReads(): void {
+  const w = window as unknown as { __reads: Record<string, number> };
+  w.__reads = {};
+  const text = Response.prototype.text;
+  Response.prototype.text = function (this: Response) {
+    const read = text.call(this);
+    const path = new URL(this.url).pathname;
+    read.then(() => (w.__reads[path] = (w.__reads[path] ?? 0) + 1), () => undefined);
+    return read;
+  };
+}
+
+export const readCount = (page: Page, path: string): Promise<number> =>
+  page.evaluate((p) => (window as unknown as { __reads: Record<string, number> }).__reads[p] ?? 0, path);
+
+/** Waits until the page has read `count` answers of the path. */
+export async function untilRead(page: Page, path: string, count: number): Promise<void> {
+  await page.waitForFunction(([p, n]) => ((window as unknown as { __reads: Record<string, number> }).__reads[p] ?? 0) >= n, [path, count] as const);
+}

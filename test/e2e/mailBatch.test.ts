@@ -17,7 +17,7 @@ import { seedData, startPanel, type Panel, type PanelSeed } from "../kit/panel.j
 import { startSmtp, testCerts, type SmtpServerHandle } from "../kit/smtp.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import type { LeadRecord } from "../../src/store/leadFile.js";
-import { notices, waitNotice } from "./helpers.js";
+import { countReads, notices, readCount, untilRead, waitNotice } from "./helpers.js";
 
 const USER = "sales@mirvo-mail.test";
 const PASS = "app-pass 42/x";
@@ -117,10 +117,12 @@ beforeEach(async () => {
 });
 
 const isPath = (path: string) => (r: Request) => new URL(r.url()).pathname === path;
+const JOB = "/api/mail/job";
 
 /** Opens the mail tab with the page clock installed and paused once the screen has its data. */
 async function openMail(hash = "#mail"): Promise<PanelPage> {
   const p = await kit.blank();
+  await p.page.addInitScript(countReads);
   const t0 = Date.now();
   await p.page.clock.install({ time: t0 });
   await p.page.goto(`${base}/${hash}`);
@@ -128,6 +130,11 @@ async function openMail(hash = "#mail"): Promise<PanelPage> {
   if (hash === "#mail") {
     await p.page.waitForSelector("#ml-product option[value=webpro]", { state: "attached" });
     await p.page.waitForFunction(() => document.getElementById("ml-today")?.textContent !== "" && document.getElementById("ml-pause")?.textContent !== "—");
+    // The tab's own reading of the job, so that the tests count theirs from here.
+    await untilRead(p.page, JOB, 1);
+  } else {
+    // The reply check timer is armed from the settings the page reads at load.
+    await untilRead(p.page, "/api/mail/settings", 1);
   }
   await p.page.clock.pauseAt(t0 + 60_000);
   return p;
@@ -136,11 +143,11 @@ async function openMail(hash = "#mail"): Promise<PanelPage> {
 /** Presses "Собрать партию" and answers the body the page posted. */
 async function prepare(page: Page): Promise<Record<string, unknown>> {
   const req = page.waitForRequest(isPath("/api/mail/prepare"));
-  const res = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/mail/prepare");
+  const answers = await readCount(page, "/api/mail/prepare");
   await page.click("#ml-prepare");
   const body = (await req).postDataJSON() as Record<string, unknown>;
-  await res;
-  await page.waitForFunction(() => (document.getElementById("ml-info")?.textContent ?? "") !== "");
+  // The letters and the line above them are drawn as the page reads the answer.
+  await untilRead(page, "/api/mail/prepare", answers + 1);
   return body;
 }
 
@@ -345,6 +352,7 @@ describe("mail batch screen", () => {
 
     await page.click("#ml-send");
     const sent = page.waitForRequest(isPath("/api/mail/send"));
+    const jobReads = await readCount(page, JOB);
     await page.click(".modal .btn-primary");
     const posted = (await sent).postDataJSON() as { confirmed: unknown; items: Record<string, unknown>[] };
     assert.equal(posted.confirmed, true);
@@ -359,9 +367,9 @@ describe("mail batch screen", () => {
 
     for (let i = 0; i < 100 && smtp.letters.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
     await idle();
-    const finished = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/mail/job");
+    // The page reads the job right after the send and, while that reading sees the batch run, 3 s later.
+    await untilRead(page, JOB, jobReads + 1);
     await page.clock.runFor(3000);
-    await finished;
     await page.waitForFunction(() => document.querySelector("#ml-job b")?.textContent === "Партия завершена");
     assert.equal(await text(page, ".ml-job-head"), "Партия завершена: отправлено 2 из 2, ошибок 0");
     assert.deepEqual(await page.$$eval(".ml-job-items li", (els) => els.map((e) => e.textContent)), [
@@ -382,16 +390,9 @@ describe("mail batch screen", () => {
     assert.equal(await text(page, "#ml-pause"), "60–60 с");
     await page.fill("#ml-count", "2");
     await prepare(page);
-    // Every answered poll, so each step below starts once the page has set its next timer.
-    let answered = 0;
-    page.on("response", (r) => {
-      if (new URL(r.url()).pathname === "/api/mail/job") answered++;
-    });
-    const settle = async (n: number) => {
-      for (let i = 0; i < 200 && answered < n; i++) await page.waitForTimeout(10);
-      assert.ok(answered >= n, `poll answers: ${answered} of ${n}`);
-      await page.waitForTimeout(50);
-    };
+    // Each step below starts once the page has read the poll before it: it sets its next timer then.
+    const jobReads = await readCount(page, JOB);
+    const settle = (n: number) => untilRead(page, JOB, jobReads + n);
     await page.check("#ml-confirm");
     await page.click("#ml-send");
     await page.click(".modal .btn-primary");
@@ -425,6 +426,8 @@ describe("mail batch screen", () => {
     await page.click(".ml-stop");
     assert.deepEqual((await stop).postDataJSON(), {});
     await idle();
+    // The stop's answer is drawn before the clock moves on.
+    await untilRead(page, "/api/mail/stop", 1);
     await page.clock.runFor(3000);
     await page.waitForFunction(() => document.querySelector("#ml-job b")?.textContent === "Партия завершена");
     assert.equal(await text(page, ".ml-job-head"), "Партия завершена: отправлено 1 из 2, ошибок 0");
@@ -518,7 +521,7 @@ describe("mail batch screen", () => {
     const failed = p.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/mail/imap-check");
     await p.page.clock.runFor(60_000);
     assert.equal((await failed).status(), 502);
-    await p.page.waitForTimeout(100);
+    await untilRead(p.page, "/api/mail/imap-check", 1);
     assert.deepEqual(await notices(p.page), []);
     await p.close();
 
@@ -533,7 +536,7 @@ describe("mail batch screen", () => {
     let answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/mail/imap-check");
     await page.clock.runFor(60_000);
     assert.deepEqual({ ...((await (await answer).json()) as object), at: "" }, { at: "", found: 0, optouts: 0, bounces: 0, error: "" });
-    await page.waitForTimeout(100);
+    await untilRead(page, "/api/mail/imap-check", 1);
     assert.deepEqual(await notices(page), []);
 
     // A reply arrives: the next tick reports it.
@@ -579,6 +582,7 @@ describe("mail batch screen", () => {
   test("English: the screen's own texts and composed lines through the dictionary, data as it comes", async () => {
     const p = await kit.blank({ storage: { "mirvo-lang": "en" } });
     const { page } = p;
+    await page.addInitScript(countReads);
     await page.goto(`${base}/#mail`);
     await page.waitForSelector("#ml-product option[value=webpro]", { state: "attached" });
     await page.waitForFunction(() => document.getElementById("ml-limit")?.textContent === "25");

@@ -262,7 +262,8 @@ describe("more sources card", () => {
     const { body, status, id } = await collect(page, "/api/autodiscover/sellers");
     assert.equal(status, 202);
     assert.deepEqual(body, { market: "wb", query: MARKET_FAKE.query, refs, limit: 30, niche: await page.inputValue("#ad-niche") });
-    assert.equal(await text(page, "#xs-progress"), "Запускаю…");
+    // The card turns to running once the page has read the whole answer; the first poll timer is set with it.
+    await page.waitForFunction(() => document.getElementById("xs-progress")?.textContent === "Запускаю…");
     assert.equal(await page.isHidden("#xs-start"), true);
     assert.equal(await page.isVisible("#xs-stop"), true);
 

@@ -67,16 +67,29 @@ after(async () => {
 
 const isPath = (path: string) => (r: Request | { url(): string }) => new URL(r.url()).pathname === path;
 
-/** Opens the tab with the page clock installed and paused, once its task list and monitoring view are drawn; `setup` runs on the page before it loads. */
+/** Counts the drawings of the task table from the page's first script on (plain text: it runs before the page's own). */
+const TASK_DRAWS_SCRIPT = `(() => {
+  window.__taskDraws = 0;
+  new MutationObserver((records) => {
+    for (const r of records) if (r.target.id === "sch-rows") window.__taskDraws++;
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/**
+ * Opens the tab with the page clock installed and paused, once the page has drawn what it read:
+ * the task list, the niche select (when the lists came) and the monitoring view. `setup` runs on
+ * the page before it loads.
+ */
 async function openAuto(setup?: (page: Page) => Promise<unknown>): Promise<PanelPage> {
   const p = await kit.blank();
   await setup?.(p.page);
+  await p.context.addInitScript({ content: TASK_DRAWS_SCRIPT });
   await p.page.clock.install({ time: NOW });
-  const listed = p.page.waitForResponse(isPath("/api/schedules"));
-  const watched = p.page.waitForResponse(isPath("/api/monitor"));
+  const lists = p.page.waitForResponse(isPath("/api/queue"));
   await p.page.goto(`${base}/#auto`);
-  await Promise.all([listed, watched]);
-  await p.page.waitForSelector("#sch-rows tr");
+  // The table starts as the empty-list row; the second drawing is the one from the answer.
+  await p.page.waitForFunction(() => (window as unknown as { __taskDraws: number }).__taskDraws >= 2);
+  if ((await lists).ok()) await p.page.waitForSelector("#sch-niche option", { state: "attached" });
   await p.page.waitForFunction(() => document.getElementById("mon-page")?.textContent !== "");
   await p.page.clock.pauseAt(NOW + 60_000);
   return p;
