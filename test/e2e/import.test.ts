@@ -301,7 +301,7 @@ describe("failures", { timeout: 90_000 }, () => {
     await page.setInputFiles("#imp-file", huge);
     assert.equal((await refused).status(), 413);
     rmSync(huge);
-    assert.equal(await text(page, "#imp-status"), "Файл больше 40 МБ.");
+    await page.waitForFunction(() => document.getElementById("imp-status")?.textContent === "Файл больше 40 МБ.");
     const cut = (route: Route) => route.abort("connectionreset");
     await page.route("**/api/leads/import/upload?**", cut);
     await choose(page, "crm.csv", CRM_CSV);

@@ -13,7 +13,7 @@ import { fakeServices, type FakeServices } from "../kit/fakeServices.js";
 import { call, startPanel, type Panel } from "../kit/panel.js";
 import { startSmtp, testCerts, type SmtpServerHandle } from "../kit/smtp.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
-import { notices, waitNotice } from "./helpers.js";
+import { countReads, notices, untilRead, waitNotice } from "./helpers.js";
 import { loadMail, OPTOUT_LINE, updateMail } from "../../src/outreach/mailSettings.js";
 import { readLog, sendLogFile, stoplistFile, saveStoplist } from "../../src/outreach/sendLog.js";
 import { settingsFile } from "../../src/store/settings.js";
@@ -86,9 +86,10 @@ const isRoute = (path: string, method: string) => (r: { url(): string; method():
 
 async function openSettings(): Promise<PanelPage> {
   const p = await kit.blank();
-  const loaded = p.page.waitForResponse((r) => isRoute("/api/mail/stoplist", "GET")(r.request()));
+  await p.page.addInitScript(countReads);
   await p.page.goto(`${panel.baseUrl}/#settings/mail`);
-  await loaded;
+  // The stop-list is read after the pane, and drawn as it is read.
+  await untilRead(p.page, "/api/mail/stoplist", 1);
   return p;
 }
 

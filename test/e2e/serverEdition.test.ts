@@ -102,7 +102,11 @@ describe("server edition behind nginx with TLS", () => {
     const status = JSON.parse(readFileSync(ws.path("lead-status.json"), "utf8")) as Record<string, { status: string }>;
     assert.equal(status[LEAD]?.status, "contacted");
 
-    await Promise.all([page.waitForURL((u) => u.pathname === "/login"), logout.click()]);
+    // A read still under way when the session ends also meets a 401 and goes to /login, cutting
+    // the first navigation short: the login form is the sign, whichever navigation brings it.
+    await logout.click();
+    await page.waitForSelector("form#f input#pw");
+    assert.equal(new URL(page.url()).pathname, "/login");
     // The session is gone on the server, not only in this browser.
     const after = await send(proxy.baseUrl, "/api/queue", { headers: { Cookie: `mirvo_sid=${sid.value}` } });
     assert.deepEqual([after.status, after.json], [401, { error: "Нужен вход.", code: "AUTH" }]);

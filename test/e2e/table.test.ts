@@ -361,6 +361,8 @@ describe("selection and bulk changes", () => {
     await page.click(OK_BUTTON);
     assert.deepEqual((await nreq).postDataJSON(), { action: "niche", urls: [KEY.alpha, KEY.delta], niche: "" });
     await waitNotice(page, "Обновлено: 2");
+    // The status change's notice may still show: the emptied selection is the sign of this one.
+    await page.waitForFunction(() => document.getElementById("tbl-bulk")?.hidden === true);
 
     // Deletion through the queue's dialog empties the selection and reloads.
     await page.selectOption("#tbl-status", "all");
