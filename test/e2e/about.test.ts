@@ -24,7 +24,7 @@ const NOTES_URL = "https://docs.example/mirvo/9.9.9";
 const DOCS = "https://mirvo.vantaro.ru/docs.html";
 const PASSWORD = "Панель-обновления-2026";
 /** A build that arrives in ten pieces over about a second, with or without its size. */
-const slowBuild = (bytes: Buffer, noLength = false): BuildSpec => ({ bytes, chunkBytes: Math.ceil(bytes.length / 10), delayMs: 100, noLength });
+const slowBuild = (bytes: Buffer, noLength = false, delayMs = 100): BuildSpec => ({ bytes, chunkBytes: Math.ceil(bytes.length / 10), delayMs, noLength });
 const BUILD = Buffer.alloc(160 * 1024, 7);
 
 const localNotes = (JSON.parse(readFileSync(new URL("../../release-notes.json", import.meta.url), "utf8")) as Record<string, { ru?: string }>)[PROGRAM_VERSION]?.ru ?? "";
@@ -344,7 +344,8 @@ describe("download and install (desktop)", () => {
   });
 
   test("a download of unknown size reads 5 % and announces no milestone before it is complete", async () => {
-    base.setBuild(SETUP, slowBuild(BUILD, true));
+    // Slow enough that a reading of the page lands while bytes come, even on a busy machine.
+    base.setBuild(SETUP, slowBuild(BUILD, true, 250));
     await offerNewer();
     const p = await openChecked("/#about");
     await p.page.click("#about-apply-update");

@@ -58,13 +58,15 @@ export function card(key: string): string {
 export function countReads(): void {
   const w = window as unknown as { __reads: Record<string, number> };
   w.__reads = {};
-  const text = Response.prototype.text;
-  Response.prototype.text = function (this: Response) {
-    const read = text.call(this);
-    const path = new URL(this.url).pathname;
-    read.then(() => (w.__reads[path] = (w.__reads[path] ?? 0) + 1), () => undefined);
-    return read;
-  };
+  for (const name of ["text", "json"] as const) {
+    const own = Response.prototype[name] as (this: Response) => Promise<unknown>;
+    Response.prototype[name] = function (this: Response) {
+      const read = own.call(this);
+      const path = new URL(this.url).pathname;
+      read.then(() => (w.__reads[path] = (w.__reads[path] ?? 0) + 1), () => undefined);
+      return read;
+    } as never;
+  }
 }
 
 export const readCount = (page: Page, path: string): Promise<number> =>

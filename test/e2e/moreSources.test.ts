@@ -18,7 +18,7 @@ import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import { BUSY_MESSAGE, clearJobs, type JobView } from "../../src/discovery/discoverJobs.js";
 import { JOB_GONE, NO_HH_TEXT, NO_PLATFORM_URLS, NO_SELLERS_INPUT, NO_TG_CHATS } from "../../src/server/discoveryRoutes.js";
 import { leadPaths } from "../../src/server/payloads.js";
-import { notices, waitNotice } from "./helpers.js";
+import { countReads, notices, readCount, waitNotice } from "./helpers.js";
 
 const NEEDS_KEY = "нужен ключ → Настройки";
 const HH_TOKEN = HH_FAKE.token;
@@ -69,29 +69,26 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 const SOURCES = "/api/autodiscover/sources";
-/** Key-state reads each page sent and had answered (three modules of the tab read it). */
-const pendingReads = new WeakMap<Page, { sent: number; answered: number }>();
+/** Key-state reads each page sent (three modules of the tab read it). */
+const pendingReads = new WeakMap<Page, { sent: number }>();
 
 /** Waits until every key-state read the page sent (at least one after `since`) is answered and drawn. */
 async function keyReadsDone(page: Page, since: number): Promise<void> {
   const n = pendingReads.get(page)!;
-  await until(async () => n.sent > since && n.answered === n.sent, "the key-state reads");
-  // The answer is in; its drawing needs no timer, only the page's own turn.
-  await new Promise((r) => setTimeout(r, 50));
+  // Drawn as the page reads the answer, in the same turn.
+  await until(async () => n.sent > since && (await readCount(page, SOURCES)) === n.sent, "the key-state reads");
 }
 const readsSent = (page: Page) => pendingReads.get(page)!.sent;
 
 /** Opens the add-sites tab with the page clock installed, paused once the card has its key state. */
 async function openCard(): Promise<PanelPage> {
   const p = await kit.blank();
-  const n = { sent: 0, answered: 0 };
+  const n = { sent: 0 };
   pendingReads.set(p.page, n);
   p.page.on("request", (r) => {
     if (isPath(SOURCES)(r)) n.sent++;
   });
-  p.page.on("requestfinished", (r) => {
-    if (isPath(SOURCES)(r)) n.answered++;
-  });
+  await p.page.addInitScript(countReads);
   const t0 = Date.now();
   await p.page.clock.install({ time: t0 });
   await p.page.goto(`${panel.baseUrl}/#scan`);

@@ -196,6 +196,35 @@ function storageScript(entries: Record<string, string>, throws: boolean): string
 })();`;
 }
 
+/**
+ * MIRVO_TEST_SLOW_READS=<n> makes every page read each answer's body only after n message hops:
+ * real time the page clock does not control. A test that acts on an answer's headers before the
+ * page has read it then fails at once instead of now and then on a loaded machine.
+ */
+const SLOW_READS = Math.max(0, Math.floor(Number(process.env.MIRVO_TEST_SLOW_READS) || 0));
+
+function slowReadsScript(hops: number): string {
+  return `(() => {
+  const wait = () => new Promise((resolve) => {
+    let i = 0;
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      if (++i < ${hops}) return ch.port2.postMessage(0);
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+  for (const name of ["text", "json", "blob", "arrayBuffer"]) {
+    const own = Response.prototype[name];
+    Response.prototype[name] = async function () {
+      await wait();
+      return own.call(this);
+    };
+  }
+})();`;
+}
+
 export async function openBrowser(): Promise<BrowserKit> {
   ensureBundle();
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -215,6 +244,7 @@ export async function openBrowser(): Promise<BrowserKit> {
     open.add(context);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await context.addInitScript({ content: RECORDER_SCRIPT });
+    if (SLOW_READS > 0) await context.addInitScript({ content: slowReadsScript(SLOW_READS) });
     if (opts.storage || opts.storageThrows) await context.addInitScript({ content: storageScript(opts.storage ?? {}, !!opts.storageThrows) });
     if (opts.shell) await context.addInitScript({ content: shellScript(SHELL_REFUSAL, opts.shell === true ? {} : opts.shell) });
     if (!opts.wizard) await context.addInitScript({ content: NO_WIZARD_SCRIPT });
