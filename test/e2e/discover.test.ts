@@ -10,7 +10,7 @@ import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { fakeDiscovery, nominatimRow, photonFeature, virtualClock, type DiscoveryFakes } from "../kit/fakeDiscovery.js";
 import { holdJob } from "../kit/jobs.js";
-import { notices, waitNotice } from "./helpers.js";
+import { notices, stepClockUntil, waitNotice } from "./helpers.js";
 import { BUSY_MESSAGE, clearJobs } from "../../src/discovery/discoverJobs.js";
 import { resetGeoCacheMemory, resetGeoPacer } from "../../src/discovery/geo.js";
 import { leadPaths } from "../../src/server/payloads.js";
@@ -81,19 +81,11 @@ const isPath = (path: string) => (r: Request | Response) => new URL(r.url()).pat
 /** The page disables the find button as it sets its first poll timer, once it has read the start's answer. */
 const jobStarted = (page: Page) => page.waitForFunction(() => (document.getElementById("ad-find") as HTMLButtonElement).disabled);
 
-/**
- * Moves the page's clock a poll period at a time until the job is over (the find button is
- * enabled again). Each next poll timer is set once the page has read the answer before it, so a
- * step may find none yet; a later step fires it.
- */
+/** Moves the page's clock a poll period at a time until the job is over (the find button is enabled again). */
 async function pollUntilIdle(page: Page): Promise<void> {
   await jobStarted(page);
-  for (let step = 0; step < 400; step++) {
-    await page.clock.runFor(1200);
-    await new Promise((r) => setTimeout(r, 50));
-    if (!(await page.isDisabled("#ad-find"))) return;
-  }
-  throw new Error("the job did not end");
+  await stepClockUntil(page, 1200, async () => !(await page.isDisabled("#ad-find")));
+  assert.equal(await page.isDisabled("#ad-find"), false, "the job did not end");
 }
 
 test("the form loads Russia and a city of it; keyed sources are disabled; a bad remembered place is ignored", async () => {

@@ -72,6 +72,18 @@ export function countReads(): void {
 export const readCount = (page: Page, path: string): Promise<number> =>
   page.evaluate((p) => (window as unknown as { __reads: Record<string, number> }).__reads[p] ?? 0, path);
 
+/**
+ * Moves the page clock `stepMs` at a time until `done` holds, at most 400 steps; the caller then
+ * checks the state. The page sets its next timer only once it has handled the answer before it,
+ * so a step may find none set yet; a later step fires it.
+ */
+export async function stepClockUntil(page: Page, stepMs: number, done: () => Promise<boolean>): Promise<void> {
+  for (let step = 0; step < 400 && !(await done()); step++) {
+    await page.clock.runFor(stepMs);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /** Waits until the page has read `count` answers of the path. */
 export async function untilRead(page: Page, path: string, count: number): Promise<void> {
   await page.waitForFunction(([p, n]) => ((window as unknown as { __reads: Record<string, number> }).__reads[p] ?? 0) >= n, [path, count] as const);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page, Request, Response, Route } from "playwright-core";
 import { downloadOf, type PageOptions, type PanelPage } from "../kit/browser.js";
 import { KEY, useSeededPanel } from "./fixtures.js";
-import { waitNotice } from "./helpers.js";
+import { stepClockUntil, waitNotice } from "./helpers.js";
 
 const s = useSeededPanel({ reseed: true });
 
@@ -91,11 +91,7 @@ async function pollTo(page: Page, phase: string): Promise<Record<string, unknown
  */
 async function tickUntilStatus(page: Page, want: string): Promise<void> {
   const reads = () => page.$eval("#imp-status", (e) => e.textContent ?? "");
-  for (let step = 0; step < 200; step++) {
-    await page.clock.runFor(300);
-    await new Promise((r) => setTimeout(r, 50));
-    if ((await reads()) === want) return;
-  }
+  await stepClockUntil(page, 300, async () => (await reads()) === want);
   assert.equal(await reads(), want);
 }
 

@@ -10,7 +10,7 @@ import { startFixtureSites, type FixtureSites } from "../kit/fixtureSites.js";
 import { fakeDiscovery, virtualClock, type DiscoveryFakes } from "../kit/fakeDiscovery.js";
 import { holdJob } from "../kit/jobs.js";
 import { writeMonitorLog } from "../kit/monitorLog.js";
-import { waitNotice } from "./helpers.js";
+import { countReads, untilRead, waitNotice } from "./helpers.js";
 import { BUSY_MESSAGE, clearJobs } from "../../src/discovery/discoverJobs.js";
 import { snapshotFromHtml } from "../../src/analysis/monitor.js";
 import { leadPaths } from "../../src/server/payloads.js";
@@ -67,14 +67,6 @@ after(async () => {
 
 const isPath = (path: string) => (r: Request | { url(): string }) => new URL(r.url()).pathname === path;
 
-/** Counts the drawings of the task table from the page's first script on (plain text: it runs before the page's own). */
-const TASK_DRAWS_SCRIPT = `(() => {
-  window.__taskDraws = 0;
-  new MutationObserver((records) => {
-    for (const r of records) if (r.target.id === "sch-rows") window.__taskDraws++;
-  }).observe(document, { childList: true, subtree: true });
-})();`;
-
 /**
  * Opens the tab with the page clock installed and paused, once the page has drawn what it read:
  * the task list, the niche select (when the lists came) and the monitoring view. `setup` runs on
@@ -83,12 +75,12 @@ const TASK_DRAWS_SCRIPT = `(() => {
 async function openAuto(setup?: (page: Page) => Promise<unknown>): Promise<PanelPage> {
   const p = await kit.blank();
   await setup?.(p.page);
-  await p.context.addInitScript({ content: TASK_DRAWS_SCRIPT });
+  await p.page.addInitScript(countReads);
   await p.page.clock.install({ time: NOW });
   const lists = p.page.waitForResponse(isPath("/api/queue"));
   await p.page.goto(`${base}/#auto`);
-  // The table starts as the empty-list row; the second drawing is the one from the answer.
-  await p.page.waitForFunction(() => (window as unknown as { __taskDraws: number }).__taskDraws >= 2);
+  // The table starts as the empty-list row; the list is drawn as the page reads the answer.
+  await untilRead(p.page, "/api/schedules", 1);
   if ((await lists).ok()) await p.page.waitForSelector("#sch-niche option", { state: "attached" });
   await p.page.waitForFunction(() => document.getElementById("mon-page")?.textContent !== "");
   await p.page.clock.pauseAt(NOW + 60_000);

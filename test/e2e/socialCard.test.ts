@@ -15,7 +15,7 @@ import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import { BUSY_MESSAGE } from "../../src/discovery/discoverJobs.js";
 import { VK_KEY_HINT } from "../../src/discovery/vk.js";
 import { JOB_GONE, NO_TG_HANDLES } from "../../src/server/discoveryRoutes.js";
-import { notices, waitNotice } from "./helpers.js";
+import { notices, stepClockUntil, waitNotice } from "./helpers.js";
 
 const EVIL = "evil_channel";
 const EVIL_TITLE = '<img src=x onerror="window.__xss=1"> Dent';
@@ -74,13 +74,12 @@ async function openCard(): Promise<PanelPage> {
 
 /** Keeps the page clock moving until the card's progress reads `want`. */
 async function pumpUntil(page: Page, want: string | RegExp): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const reads = async () => {
     const now = await text(page, "#sc-progress");
-    if (typeof want === "string" ? now === want : want.test(now)) return;
-    await page.clock.runFor(500);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`progress stayed "${await text(page, "#sc-progress")}", not "${want}"`);
+    return typeof want === "string" ? now === want : want.test(now);
+  };
+  await stepClockUntil(page, 500, reads);
+  if (!(await reads())) throw new Error(`progress stayed "${await text(page, "#sc-progress")}", not "${want}"`);
 }
 
 /** Presses a start button and answers the body the page posted and the status of the answer. */
