@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page, Request, Response, Route } from "playwright-core";
 import { downloadOf, type PageOptions, type PanelPage } from "../kit/browser.js";
 import { KEY, useSeededPanel } from "./fixtures.js";
-import { stepClockUntil, waitNotice } from "./helpers.js";
+import { notices, stepClockUntil, waitNotice } from "./helpers.js";
 
 const s = useSeededPanel({ reseed: true });
 
@@ -71,12 +71,17 @@ async function choose(page: Page, name: string, text: string | Buffer, mimeType 
  */
 async function pollTo(page: Page, phase: string): Promise<Record<string, unknown>> {
   for (let i = 0; i < 200; i++) {
-    const answer = page.waitForResponse(isJob);
+    const answer = page.waitForResponse(isJob, { timeout: 0 });
     let answered = false;
     void answer.then(() => (answered = true), () => (answered = true));
-    for (let step = 0; step < 200 && !answered; step++) {
+    // Bounded by real time, not by steps: the request that sets the timer may itself be slow.
+    for (const end = Date.now() + 25_000; !answered && Date.now() < end; ) {
       await page.clock.runFor(300);
       await Promise.race([answer.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
+    }
+    if (!answered) {
+      const status = await page.$eval("#imp-status", (e) => e.textContent ?? "");
+      throw new Error(`no job poll while waiting for ${phase}; status «${status}», notices ${JSON.stringify(await notices(page))}`);
     }
     const job = (await (await answer).json()) as Record<string, unknown>;
     if (job.phase === phase) return job;
