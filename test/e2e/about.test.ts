@@ -13,7 +13,7 @@ import { startPanel, type Panel } from "../kit/panel.js";
 import { loginBrowser, seedAdmin } from "../kit/serverEdition.js";
 import { manifestOf, PROGRAM_VERSION, startUpdateBase, type BuildSpec, type UpdateBase } from "../kit/updateBase.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
-import { activePanel, countReads, readCount, untilRead } from "./helpers.js";
+import { activePanel, countReads, pauseAhead, readCount, untilRead } from "./helpers.js";
 
 const NEW = "9.9.9";
 const SETUP = `Mirvo-Setup-${NEW}.exe`;
@@ -127,7 +127,7 @@ async function openPaused(path: string, opts: PageOptions = {}, origin = panel.b
   await p.page.clock.install();
   await p.page.goto(origin + path);
   await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
-  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 100);
+  await pauseAhead(p.page, 100);
   await recordNotices(p.page);
   await p.page.evaluate(countReads);
   return Object.assign(p, { requests });

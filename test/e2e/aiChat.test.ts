@@ -9,7 +9,7 @@ import { call, seedData, startPanel, type Panel } from "../kit/panel.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
 import { startFakeAi, type StartedFakeAi } from "../kit/fakeAi.js";
 import { KEY, seed, XSS_TITLE } from "./fixtures.js";
-import { card, notices, waitNotice } from "./helpers.js";
+import { card, countReads, notices, untilRead, waitNotice } from "./helpers.js";
 
 const AI_KEY = "sk-chat-9f8e7d6c";
 const NEED = "Нужен ключ ИИ → Настройки";
@@ -168,20 +168,23 @@ describe("AI chat tab", () => {
   });
 
   test("one question at a time, also across a tab reopen; a clear meanwhile leaves the answer alone", async () => {
-    ai.script({ content: "поздний ответ", delayMs: 900 });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    ai.script({ content: "поздний ответ", holdUntil: held });
     const p = await openChat();
     const { page } = p;
     await ask(page, "первый");
     await page.waitForFunction(() => (document.getElementById("ai-chat-send") as HTMLButtonElement).disabled);
-    const status = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/ai/status");
+    await page.evaluate(countReads);
     await page.evaluate(() => window.MirvoApp?.showTab("queue"));
     await page.evaluate(() => window.MirvoApp?.showTab("ai-chat"));
-    await status;
-    await page.waitForTimeout(100);
+    // The reopened tab's status read is drawn as it is read.
+    await untilRead(page, "/api/ai/status", 1);
     assert.equal(await page.isEnabled("#ai-chat-send"), false);
     assert.deepEqual(await log(page), [["Вы", "первый"]]);
     await page.click("#ai-chat-clear");
     assert.deepEqual(await log(page), []);
+    release();
     await settled(page);
     assert.deepEqual(await log(page), [["Агент", "поздний ответ"]]);
     assert.equal(ai.calls.length, 1);

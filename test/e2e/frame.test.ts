@@ -8,7 +8,7 @@ import { listenPanel, type InProcessPanel } from "../kit/panel.js";
 import { seedTrash } from "../kit/trash.js";
 import { tempWorkspace } from "../kit/workspace.js";
 import { useSeededPanel } from "./fixtures.js";
-import { activePanel, notices, visibleTabs, waitNotice } from "./helpers.js";
+import { activePanel, notices, pauseAhead, visibleTabs, waitNotice } from "./helpers.js";
 
 const s = useSeededPanel();
 
@@ -213,7 +213,7 @@ describe("notices", () => {
     await p.page.goto(`${s.base}/#queue`);
     await p.page.waitForFunction(() => !!(window as { MirvoApp?: unknown }).MirvoApp);
     // The page's time stands still between the steps, so a slow click never moves it on.
-    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+    await pauseAhead(p.page, 1000);
     await p.page.click("#btn-reset-filters");
     await p.page.clock.runFor(1000);
     await p.page.click("#btn-reset-filters");

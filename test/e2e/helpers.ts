@@ -84,6 +84,29 @@ export async function stepClockUntil(page: Page, stepMs: number, done: () => Pro
   }
 }
 
+/**
+ * Pauses the page's running clock `aheadMs` past its time of now. The clock runs on while the
+ * time is asked, so on a busy machine the aim can already be past: then it is asked again.
+ */
+export async function pauseAhead(page: Page, aheadMs: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+      return;
+    } catch (err) {
+      if (attempt >= 20 || !String(err).includes("to the past")) throw err;
+    }
+  }
+}
+
+/**
+ * Waits for the page's own update check, 2.5 s after it starts, to have drawn its outcome; a test
+ * that stops the server first would otherwise meet that check's failure notice.
+ */
+export async function softCheckDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById("about-updates-status")?.textContent ?? "") !== "");
+}
+
 /** Waits until the page has read `count` answers of the path. */
 export async function untilRead(page: Page, path: string, count: number): Promise<void> {
   await page.waitForFunction(([p, n]) => ((window as unknown as { __reads: Record<string, number> }).__reads[p] ?? 0) >= n, [path, count] as const);

@@ -12,7 +12,7 @@ import { call, startPanel, type Panel } from "../kit/panel.js";
 import { pairPhone } from "../kit/phone.js";
 import { loginBrowser, seedAdmin } from "../kit/serverEdition.js";
 import { tempWorkspace, type TempWorkspace } from "../kit/workspace.js";
-import { notices, waitNotice } from "./helpers.js";
+import { notices, softCheckDone, waitNotice } from "./helpers.js";
 
 const HOSTILE = 'Пиксель <img src=x onerror="window.__xss=1"> & Co';
 const CODE_RE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
@@ -416,6 +416,9 @@ describe("desktop edition", () => {
   test("with the panel gone, a load puts the browser's error in the box and an action only adds an error notice", async () => {
     const p = await openPhoneTab(kit, panel.baseUrl);
     const { page } = p;
+    // The page's own update check is let run first, so that its failure is not what shows.
+    await page.clock.runFor(2500);
+    await softCheckDone(page);
     await panel.stop();
     const drawn = await page.innerHTML("#mobile-box");
     await page.click("#mob-pair");

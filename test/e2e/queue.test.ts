@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserKit, PanelPage } from "../kit/browser.js";
 import { KEY, XSS_REASON, XSS_TITLE, useSeededPanel } from "./fixtures.js";
-import { activePanel, card, cardKeys, holdNewWindows, notices, waitNotice } from "./helpers.js";
+import { activePanel, card, cardKeys, holdNewWindows, notices, softCheckDone, waitNotice } from "./helpers.js";
 
 const s = useSeededPanel({ reseed: true });
 
@@ -393,6 +393,7 @@ describe("reloads", () => {
     assert.deepEqual(await waitNotice(page, "Обновлено"), { kind: "ok", text: "Обновлено" });
     await page.evaluate(() => document.querySelectorAll("#toasts .toast").forEach((e) => e.remove()));
     // The server goes away: the next reload and the status save fail.
+    await softCheckDone(page);
     await s.sp.panel.stop();
     const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/api/queue"));
     await page.click("#btn-refresh");

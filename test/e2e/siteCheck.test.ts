@@ -39,8 +39,11 @@ before(async () => {
   restoreClock = setClock(() => Date.now() + shift);
   ws = tempWorkspace();
   sites = await startFixtureSites(fileURLToPath(new URL("../fixtures/check-sites/", import.meta.url)));
-  // The stalling site gives up after 300 ms instead of the fetcher's default.
-  const fetchPage: typeof sites.fetch = (address, options) => sites.fetch(address, { ...options, timeoutMs: 300 });
+  // The stalling site gives up after 300 ms instead of the fetcher's default; the others keep it,
+  // so a busy machine never makes them time out.
+  const stalling = new URL(KORN).host;
+  const fetchPage: typeof sites.fetch = (address, options) =>
+    sites.fetch(address, new URL(String(address)).host === stalling ? { ...options, timeoutMs: 300 } : options);
   panel = await listenPanel({ isServer: false, paths: leadPaths(ws.data), scanOptions: { fetchPage, delayMs: 0 } });
   kit = await openBrowser();
 });

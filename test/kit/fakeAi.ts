@@ -21,8 +21,10 @@
 //
 // Steps (AiStep):
 //   "text"                                   content "text" (200, the real wire shape)
-//   { content, model?, finishReason?, delayMs? }   content may be "" or null (null leaves the
-//                                            message without a content field)
+//   { content, model?, finishReason?, delayMs?, holdUntil? }
+//                                            content may be "" or null (null leaves the message
+//                                            without a content field); holdUntil: a promise the
+//                                            answer waits for
 //   { choices: [] }                          an answer without choices
 //   { status: 401 | 403 | 429 | 500 | …, message?, echoKey? }
 //                                            an error body {error: {message}}; without `message`
@@ -53,7 +55,7 @@ export interface AiCall extends RecordedRequest {
 }
 
 export type AiStepObject =
-  | { content?: string | null; model?: string; finishReason?: string; delayMs?: number }
+  | { content?: string | null; model?: string; finishReason?: string; delayMs?: number; holdUntil?: Promise<unknown> }
   | { choices: unknown[]; model?: string }
   | { status: number; message?: string; echoKey?: boolean | "raw" | "component" | "uri"; delayMs?: number }
   | { raw: string; status?: number }
@@ -182,7 +184,7 @@ function toReply(step: AiStep, call: AiCall, model: string): FakeReply {
       body: { id: "chatcmpl-x", object: "chat.completion", model: s.model ?? model, choices: s.choices, usage: {} },
     };
   }
-  return { status: 200, body: completion(s.content, s.model ?? model, s.finishReason), delayMs: s.delayMs };
+  return { status: 200, body: completion(s.content, s.model ?? model, s.finishReason), delayMs: s.delayMs, holdUntil: s.holdUntil };
 }
 
 /** A fake to put on a fakeServices() server as its "ai" handler. */

@@ -24,6 +24,8 @@ export interface FakeReply {
   body?: unknown;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this settles: the test says when, whatever the machine's pace. */
+  holdUntil?: Promise<unknown>;
   /** Never answer. */
   hang?: boolean;
   /** Drop the connection with a TCP reset instead of answering (the client reads ECONNRESET). */
@@ -115,6 +117,7 @@ export async function fakeServices(
     }
     if (reply.hang) return;
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (reply.holdUntil) await reply.holdUntil.catch(() => undefined);
     if (reply.reset) {
       req.socket.resetAndDestroy();
       return;
