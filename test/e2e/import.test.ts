@@ -32,13 +32,21 @@ interface Opened extends PanelPage {
   jobPolls: Request[];
 }
 
+/** The page's requests and their outcomes, for the message of a wait that fails. */
+const traffic = new WeakMap<Page, string[]>();
+
 /** Opens the leads table with the page clock paused, and the import dialog over it. */
 async function openDialog(opts: PageOptions = {}): Promise<Opened> {
   const p = await s.kit.blank(opts);
   const jobPolls: Request[] = [];
+  const seen: string[] = [];
+  traffic.set(p.page, seen);
   p.page.on("request", (r) => {
     if (isJob(r)) jobPolls.push(r);
+    seen.push(`${r.method()} ${path(r.url())}`);
   });
+  p.page.on("response", (r) => seen.push(`${r.status()} ${path(r.url())}`));
+  p.page.on("requestfailed", (r) => seen.push(`failed ${path(r.url())}`));
   // Intercepted requests keep their body for inspection, a file body included.
   await p.page.route("**/api/leads/import/upload?**", (route) => route.continue());
   const t0 = Date.now();
@@ -81,7 +89,9 @@ async function pollTo(page: Page, phase: string): Promise<Record<string, unknown
     }
     if (!answered) {
       const status = await page.$eval("#imp-status", (e) => e.textContent ?? "");
-      throw new Error(`no job poll while waiting for ${phase}; status «${status}», notices ${JSON.stringify(await notices(page))}`);
+      const commit = await page.$eval("#imp-commit", (e) => ({ hidden: (e as HTMLElement).hidden, disabled: (e as HTMLButtonElement).disabled }));
+      const last = (traffic.get(page) ?? []).slice(-12).join(", ");
+      throw new Error(`no job poll while waiting for ${phase}; status «${status}», commit ${JSON.stringify(commit)}, notices ${JSON.stringify(await notices(page))}; last requests: ${last}`);
     }
     const job = (await (await answer).json()) as Record<string, unknown>;
     if (job.phase === phase) return job;
