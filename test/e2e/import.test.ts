@@ -32,21 +32,21 @@ interface Opened extends PanelPage {
   jobPolls: Request[];
 }
 
-/** The page's requests and their outcomes, for the message of a wait that fails. */
-const traffic = new WeakMap<Page, string[]>();
+/** Every answer to a job poll the page got, in order. */
+const jobAnswers = new WeakMap<Page, Response[]>();
 
 /** Opens the leads table with the page clock paused, and the import dialog over it. */
 async function openDialog(opts: PageOptions = {}): Promise<Opened> {
   const p = await s.kit.blank(opts);
   const jobPolls: Request[] = [];
-  const seen: string[] = [];
-  traffic.set(p.page, seen);
+  const answers: Response[] = [];
+  jobAnswers.set(p.page, answers);
   p.page.on("request", (r) => {
     if (isJob(r)) jobPolls.push(r);
-    seen.push(`${r.method()} ${path(r.url())}`);
   });
-  p.page.on("response", (r) => seen.push(`${r.status()} ${path(r.url())}`));
-  p.page.on("requestfailed", (r) => seen.push(`failed ${path(r.url())}`));
+  p.page.on("response", (r) => {
+    if (isJob(r)) answers.push(r);
+  });
   // Intercepted requests keep their body for inspection, a file body included.
   await p.page.route("**/api/leads/import/upload?**", (route) => route.continue());
   const t0 = Date.now();
@@ -73,31 +73,24 @@ async function choose(page: Page, name: string, text: string | Buffer, mimeType 
 }
 
 /**
- * Moves the page clock one poll at a time until the job answers `phase`. A poll is scheduled
- * only once the answer before it is in (on a busy machine that can take a while): the clock
- * moves on in poll steps until the next poll has been answered.
+ * Moves the page clock in poll steps until the job answers `phase`. A poll is scheduled only
+ * once the answer before it is in, and the page may read an answer and poll again before the
+ * test hears of the first: every answer since the call is looked at, none is waited for alone.
  */
 async function pollTo(page: Page, phase: string): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 200; i++) {
-    const answer = page.waitForResponse(isJob, { timeout: 0 });
-    let answered = false;
-    void answer.then(() => (answered = true), () => (answered = true));
-    // Bounded by real time, not by steps: the request that sets the timer may itself be slow.
-    for (const end = Date.now() + 25_000; !answered && Date.now() < end; ) {
-      await page.clock.runFor(300);
-      await Promise.race([answer.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
+  const answers = jobAnswers.get(page)!;
+  let next = answers.length;
+  for (const end = Date.now() + 25_000; Date.now() < end; ) {
+    while (next < answers.length) {
+      const job = (await answers[next++].json()) as Record<string, unknown>;
+      if (job.phase === phase) return job;
+      if (job.phase === "error" || job.phase === "done") throw new Error(`job ended ${String(job.phase)}: ${String(job.error)}`);
     }
-    if (!answered) {
-      const status = await page.$eval("#imp-status", (e) => e.textContent ?? "");
-      const commit = await page.$eval("#imp-commit", (e) => ({ hidden: (e as HTMLElement).hidden, disabled: (e as HTMLButtonElement).disabled }));
-      const last = (traffic.get(page) ?? []).slice(-12).join(", ");
-      throw new Error(`no job poll while waiting for ${phase}; status «${status}», commit ${JSON.stringify(commit)}, notices ${JSON.stringify(await notices(page))}; last requests: ${last}`);
-    }
-    const job = (await (await answer).json()) as Record<string, unknown>;
-    if (job.phase === phase) return job;
-    if (job.phase === "error" || job.phase === "done") throw new Error(`job ended ${String(job.phase)}: ${String(job.error)}`);
+    await page.clock.runFor(300);
+    await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`job never reached ${phase}`);
+  const status = await page.$eval("#imp-status", (e) => e.textContent ?? "");
+  throw new Error(`the job never answered ${phase}; status «${status}», notices ${JSON.stringify(await notices(page))}`);
 }
 
 /**
